@@ -1,0 +1,47 @@
+/**
+ * Build-time settings: the only module that reads VITE_ variables.
+ * Each has a documented default so a fresh clone builds for the embedded backend.
+ */
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function text(name: string, fallback = ''): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export type BackendKind = 'local' | 'firebase';
+
+function backendKind(): BackendKind {
+  const value = text('VITE_BACKEND', 'local');
+  if (value !== 'local' && value !== 'firebase') {
+    throw new Error(`VITE_BACKEND must be "local" or "firebase", not "${value}".`);
+  }
+  return value;
+}
+
+export const buildSettings = {
+  /** Which backend adapter the app talks to. */
+  backend: backendKind(),
+  /**
+   * Origin of the embedded backend. Empty means the page's own origin, which
+   * is how `npm start` serves the app.
+   */
+  localBackendUrl: text('VITE_LOCAL_BACKEND_URL'),
+  firebase: {
+    apiKey: text('VITE_FIREBASE_API_KEY'),
+    appId: text('VITE_FIREBASE_APP_ID'),
+    messagingSenderId: text('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+    projectId: text('VITE_FIREBASE_PROJECT_ID'),
+    storageBucket: text('VITE_FIREBASE_STORAGE_BUCKET'),
+    authDomain: text('VITE_FIREBASE_AUTH_DOMAIN'),
+    /** Web push certificate key, needed for FCM tokens in a browser. */
+    vapidKey: text('VITE_FIREBASE_VAPID_KEY'),
+  },
+  /** OAuth client id for Google Sign-In (72 characters when set). */
+  googleClientId: text('VITE_GOOGLE_CLIENT_ID'),
+  /** The app's id in the store listing, for the rating prompt. */
+  storeId: text('VITE_STORE_ID', 'team.velmora.app'),
+  privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL', 'https://velmora.team/privacy'),
+  termsUrl: text('VITE_TERMS_URL', 'https://velmora.team/terms'),
+} as const;

@@ -1,0 +1,220 @@
+/**
+ * The backend port: exactly the operations the app needs of its hosted
+ * services (sign-in, document store, callable functions, push messaging,
+ * remote configuration). Two adapters implement it: `local` (the embedded
+ * backend in server/, the default) and `firebase` (production).
+ *
+ * Nothing outside src/platform/ may reach a vendor SDK; the app sees only
+ * these types, and every failure arrives as a BackendError with a stable code.
+ */
+
+import type { Stream } from '../lib/stream';
+
+// ---------------------------------------------------------------------------
+// Values and errors
+
+/**
+ * A stored value. Integers are 64-bit and exact: a safe integer is a `number`,
+ * an integer outside ±(2^53 − 1) is a `bigint`. Adapters normalise a `bigint`
+ * inside the safe range to `number`, so equal values compare equal.
+ */
+export type DocValue = null | boolean | number | bigint | string | DocValue[] | DocData;
+export interface DocData {
+  [key: string]: DocValue;
+}
+
+/**
+ * Stable error codes. The auth codes are precise for logs and tests; screens
+ * show their own generic texts.
+ */
+export type BackendErrorCode =
+  | 'offline'
+  | 'deadline-exceeded'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'invalid-argument'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'cancelled'
+  | 'internal'
+  | 'auth/user-not-found'
+  | 'auth/wrong-password'
+  | 'auth/email-already-in-use'
+  | 'auth/weak-password'
+  | 'auth/invalid-email'
+  | 'auth/too-many-requests'
+  | 'auth/invalid-credential'
+  | 'auth/user-disabled';
+
+export class BackendError extends Error {
+  override readonly name = 'BackendError';
+  constructor(
+    readonly code: BackendErrorCode,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export function isBackendError(error: unknown, code?: BackendErrorCode): error is BackendError {
+  return error instanceof BackendError && (code === undefined || error.code === code);
+}
+
+// ---------------------------------------------------------------------------
+// Authentication
+
+export interface ProviderInfo {
+  /** "password" or "google.com". */
+  providerId: string;
+  displayName: string | null;
+  email: string | null;
+}
+
+export interface BackendUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  providerData: ProviderInfo[];
+}
+
+export interface GoogleCredential {
+  accessToken: string | null;
+  idToken: string;
+}
+
+export interface CredentialSignInResult {
+  user: BackendUser;
+  /** Absent information counts as not new. */
+  isNewUser: boolean;
+}
+
+export interface AuthPort {
+  /** The signed-in user, or null. Synchronous: the adapter restores the session in `initialize`. */
+  currentUser(): BackendUser | null;
+  /** One event per sign-in and sign-out; every new listener first gets the present state at once. */
+  authStateChanges(): Stream<BackendUser | null>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<BackendUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<BackendUser>;
+  signInWithGoogleCredential(credential: GoogleCredential): Promise<CredentialSignInResult>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Forces a fresh ID token; the result is not needed by the app. */
+  refreshIdToken(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Document store
+
+export interface DocSnapshot {
+  id: string;
+  /** Full path without a leading slash, e.g. "users/u1/wins/w1". */
+  path: string;
+  exists: boolean;
+  /** The document's map, or null when it does not exist. */
+  data: DocData | null;
+}
+
+export interface QueryDoc {
+  id: string;
+  data: DocData;
+}
+
+export interface QuerySnapshot {
+  /** The whole current result, in query order. */
+  docs: QueryDoc[];
+}
+
+export interface OrderBy {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+export interface StorePort {
+  getDoc(path: string): Promise<DocSnapshot>;
+  /** A snapshot at once, then one after every change of the document. */
+  watchDoc(path: string): Stream<DocSnapshot>;
+  /** Replaces each given key as a whole and keeps the others; creates the document when missing. */
+  setDocMerge(path: string, data: DocData): Promise<void>;
+  /**
+   * Adds a document with a generated id and returns the id. The adapter may
+   * fix the id before sending, so a retried add cannot create a twin.
+   */
+  addDoc(collectionPath: string, data: DocData): Promise<string>;
+  /** Replaces the given keys; fails with 'not-found' when the document is missing. */
+  updateDoc(path: string, data: DocData): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+  /** The whole ordered result at once, then again after every change. */
+  watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot>;
+}
+
+// ---------------------------------------------------------------------------
+// Callable functions
+
+export interface CallOptions {
+  /** Milliseconds before the call fails with 'deadline-exceeded'. Default 70 000. */
+  timeoutMs?: number;
+}
+
+export interface FunctionsPort {
+  call(name: string, data?: DocData | null, options?: CallOptions): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------
+// Push messaging
+
+export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+export interface NotificationSettings {
+  authorizationStatus: AuthorizationStatus;
+}
+
+export interface PushMessage {
+  messageId?: string;
+  /** The message's data map; the app reads "event" and "winId". */
+  data: Record<string, string>;
+}
+
+export interface MessagingPort {
+  /** Asks with the default options (alert, badge, sound). */
+  requestPermission(): Promise<NotificationSettings>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(): Stream<string>;
+  /** The message whose notification launched the app, once; null otherwise. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Messages whose notification was tapped while the app was running. */
+  onMessageOpenedApp(): Stream<PushMessage>;
+  onBackgroundMessage(handler: (message: PushMessage) => void | Promise<void>): void;
+}
+
+// ---------------------------------------------------------------------------
+// Remote configuration
+
+export interface RemoteConfigSettings {
+  fetchTimeoutMs: number;
+  minimumFetchIntervalMs: number;
+}
+
+export interface RemoteConfigPort {
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void>;
+  /** True when newly fetched values were activated. */
+  fetchAndActivate(): Promise<boolean>;
+  /** "" when the key has no value. */
+  getString(key: string): string;
+}
+
+// ---------------------------------------------------------------------------
+// The whole backend
+
+export interface BackendPort {
+  readonly kind: 'local' | 'firebase';
+  /** Connects and restores a saved session; call once before anything else. */
+  initialize(): Promise<void>;
+  readonly auth: AuthPort;
+  readonly store: StorePort;
+  readonly functions: FunctionsPort;
+  readonly messaging: MessagingPort;
+  readonly remoteConfig: RemoteConfigPort;
+}

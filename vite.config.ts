@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The app is served from the root of the embedded backend's origin (or the
+// Capacitor WebView), so one base path fits both.
+export default defineConfig({
+  plugins: [react()],
+  server: { port: 5173, strictPort: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+  },
+});

@@ -1,0 +1,63 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+import { chromiumArgs, findChromium, phone } from './scripts/chromium';
+
+// Looked up softly: the unit and contract projects must run without a browser.
+function chromiumOrUndefined(): string | undefined {
+  try {
+    return findChromium();
+  } catch {
+    return undefined;
+  }
+}
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/*.contract.test.ts', 'node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'contract',
+          environment: 'node',
+          include: ['src/**/*.contract.test.ts', 'server/**/*.contract.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.{ts,tsx}'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumOrUndefined(),
+                args: chromiumArgs,
+              },
+              contextOptions: {
+                isMobile: phone.isMobile,
+                hasTouch: phone.hasTouch,
+                deviceScaleFactor: phone.deviceScaleFactor,
+              },
+            }),
+            instances: [{ browser: 'chromium', viewport: phone.viewport }],
+          },
+        },
+      },
+    ],
+  },
+});
