@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { chromiumArgs, findChromium, phone } from './scripts/chromium';
+import { chromiumArgs, findChromium, phone } from './scripts/chromium.ts';
 
 // Looked up softly: the unit and contract projects must run without a browser.
 function chromiumOrUndefined(): string | undefined {
@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // A zone with daylight saving and a non-zero offset, so local/UTC mix-ups show.
+          env: { TZ: 'America/New_York' },
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/*.contract.test.ts', 'node_modules/**'],
         },

@@ -16,7 +16,9 @@ export function findChromium(): string {
       // not on PATH under this name
     }
   }
-  throw new Error('Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH.',
+  );
 }
 
 /**

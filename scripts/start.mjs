@@ -11,14 +11,21 @@ ensureInstall();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 console.log('Building the app…');
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = process.env.PORT ?? '8080';
 const env = { ...process.env, PORT: port };
 const child = existsSync(join(root, 'server', 'main.ts'))
   ? spawn(bin('tsx'), ['server/main.ts'], { cwd: root, stdio: 'inherit', env })
-  : spawn(bin('vite'), ['preview', '--port', port, '--strictPort', '--host'], { cwd: root, stdio: 'inherit', env });
+  : spawn(bin('vite'), ['preview', '--port', port, '--strictPort', '--host'], {
+      cwd: root,
+      stdio: 'inherit',
+      env,
+    });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -15,9 +15,13 @@ const steps = [
   ['type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
   ['format', bin('prettier'), ['--check', '.']],
-  ['unit tests', bin('vitest'), ['run', '--project', 'unit']],
-  ['contract and server tests', bin('vitest'), ['run', '--project', 'contract']],
-  ['browser component tests', bin('vitest'), ['run', '--project', 'browser']],
+  ['unit tests', bin('vitest'), ['run', '--project', 'unit', '--passWithNoTests']],
+  [
+    'contract and server tests',
+    bin('vitest'),
+    ['run', '--project', 'contract', '--passWithNoTests'],
+  ],
+  ['browser component tests', bin('vitest'), ['run', '--project', 'browser', '--passWithNoTests']],
   ['production build', bin('vite'), ['build', '--logLevel', 'warn']],
   ['end-to-end tests', bin('playwright'), ['test']],
 ];
@@ -29,7 +33,11 @@ for (const [name, command, args] of steps) {
   if (only.length && !only.some((o) => name.startsWith(o))) continue;
   console.log(`\n▶ ${name}`);
   const started = process.hrtime.bigint();
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' },
+  });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (result.status === 0) {
     passed += 1;

@@ -1,20 +1,41 @@
 import { buildSettings } from '../build_settings';
 import type { BackendPort } from './backend.port';
 
-let instance: Promise<BackendPort> | undefined;
+let loading: Promise<BackendPort> | undefined;
+let ready: BackendPort | undefined;
 
 /**
- * The backend adapter chosen by VITE_BACKEND. Each adapter is its own chunk,
- * so the Firebase SDK never loads in the embedded-default build.
+ * Loads and initialises the backend adapter chosen by VITE_BACKEND. Each
+ * adapter is its own chunk, so the Firebase SDK never loads in the
+ * embedded-default build.
  */
 export function loadBackend(): Promise<BackendPort> {
-  instance ??= (async () => {
+  loading ??= (async () => {
+    let port: BackendPort;
     if (buildSettings.backend === 'firebase') {
       const { createFirebaseBackend } = await import('./firebase/firebase.backend');
-      return createFirebaseBackend();
+      port = createFirebaseBackend();
+    } else {
+      const { createLocalBackend } = await import('./local/local.backend');
+      port = createLocalBackend({
+        baseUrl: buildSettings.localBackendUrl || globalThis.location.origin,
+      });
     }
-    const { createLocalBackend } = await import('./local/local.backend');
-    return createLocalBackend({ baseUrl: buildSettings.localBackendUrl || globalThis.location.origin });
+    await port.initialize();
+    ready = port;
+    return port;
   })();
-  return instance;
+  return loading;
+}
+
+/** The initialised backend. Start-up awaits `loadBackend()` before anything calls this. */
+export function backend(): BackendPort {
+  if (!ready) throw new Error('The backend is used before it was initialised.');
+  return ready;
+}
+
+/** Puts an already initialised backend in place (tests, and hosts that build their own). */
+export function setBackend(port: BackendPort | undefined): void {
+  ready = port;
+  loading = port ? Promise.resolve(port) : undefined;
 }
