@@ -42,6 +42,9 @@ export const buildSettings = {
   googleClientId: text('VITE_GOOGLE_CLIENT_ID'),
   /** The app's id in the store listing, for the rating prompt. */
   storeId: text('VITE_STORE_ID', 'team.velmora.app'),
-  privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL', 'https://velmora.team/privacy'),
-  termsUrl: text('VITE_TERMS_URL', 'https://velmora.team/terms'),
+  /** The makers' web site, linked from the privacy policy. */
+  websiteUrl: text('VITE_WEBSITE_URL', 'https://velmora.team'),
+  /** The avatar service the web site's comments use, and its privacy policy. */
+  avatarServiceName: text('VITE_AVATAR_SERVICE_NAME', 'the Velmora avatar service'),
+  avatarPrivacyUrl: text('VITE_AVATAR_PRIVACY_URL', 'https://velmora.team/avatars/privacy'),
 } as const;

@@ -4,6 +4,8 @@
  * first; otherwise the route stack pops.
  */
 
+import { overlays } from '../widgets/overlays';
+
 export type BackHandler = () => boolean;
 
 const handlers: BackHandler[] = [];
@@ -19,6 +21,7 @@ export function addBackHandler(handler: BackHandler): () => void {
 
 /** True when something handled the back action. */
 export function handleBack(): boolean {
+  if (overlays.closeTopmost()) return true;
   for (let i = handlers.length - 1; i >= 0; i -= 1) {
     const handler = handlers[i];
     if (handler?.()) return true;

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -130,7 +131,9 @@ export function RouterView({ router, children }: RouterViewProps) {
             aria-hidden={covered || undefined}
             inert={covered || undefined}
           >
-            <Page />
+            <Suspense fallback={null}>
+              <Page />
+            </Suspense>
           </div>
         );
       }),

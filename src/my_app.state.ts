@@ -1,0 +1,99 @@
+import { clock } from './lib/clock';
+import type { Stream, Subscription } from './lib/stream';
+import type { BackendPort, PushMessage } from './platform/backend.port';
+import { AppProvider } from './providers/app.provider';
+import { AuthStateProvider } from './providers/auth_state.provider';
+import { UserProvider, type DeviceIdentitySource } from './providers/user.provider';
+import { WinsProvider } from './providers/wins.provider';
+import type { AppRouter } from './router/velmora_router';
+
+/** A deep-link event: the link's data map. */
+export type LinkEvent = Record<string, unknown>;
+
+export interface MyAppDeps {
+  backend: BackendPort;
+  router: AppRouter;
+  deviceIdentity: DeviceIdentitySource;
+  /** Link events of the deep-link service, for the run. */
+  linkEvents: Stream<LinkEvent>;
+}
+
+/**
+ * The root's state: creates the four holders once for the run, starts the
+ * sign-in listeners, and turns tapped notifications and clicked links into
+ * navigation to home plus a request on a trigger stream.
+ */
+export class _MyAppState {
+  readonly _appRouter: AppRouter;
+  readonly _winsProvider: WinsProvider;
+  readonly _userProvider: UserProvider;
+  readonly _authProvider: AuthStateProvider;
+  readonly _appProvider: AppProvider;
+  private readonly subscriptions: Subscription[] = [];
+  private initialized = false;
+
+  constructor(private readonly deps: MyAppDeps) {
+    this._appRouter = deps.router;
+    this._winsProvider = new WinsProvider();
+    this._userProvider = new UserProvider(deps.deviceIdentity);
+    this._authProvider = new AuthStateProvider();
+    this._appProvider = new AppProvider(this._userProvider, this._winsProvider);
+  }
+
+  /** The holders in the order they are published. */
+  get holders(): readonly object[] {
+    return [this._winsProvider, this._userProvider, this._authProvider, this._appProvider];
+  }
+
+  /** Root initialisation; runs once whatever the render count. */
+  initState(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    void this._authProvider.initializeListeners();
+    this._appRouter.reevaluateOn(this._authProvider);
+    const messaging = this.deps.backend.messaging;
+    // Messages that arrive in the background are shown by the system as
+    // notifications; their taps come back through the opened stream below,
+    // so no background handler is bound to this view state.
+    this.subscriptions.push(messaging.onMessageOpenedApp().listen((m) => this._handleMessage(m)));
+    void this._checkInitialMessages();
+    this.subscriptions.push(
+      this.deps.linkEvents.listen(
+        (event) => this._onLinkEvent(event),
+        (error) => console.log(`listSession error: ${String(error)}`),
+      ),
+    );
+  }
+
+  async _checkInitialMessages(): Promise<void> {
+    const message = await this.deps.backend.messaging.getInitialMessage();
+    if (message) this._handleMessage(message);
+  }
+
+  _handleMessage(message: PushMessage): void {
+    const data = message.data;
+    const event = data['event'];
+    if (event === undefined || event === null) return;
+    const winId = data['winId'];
+    if (event === 'randomWinReminder' && winId !== undefined && winId !== null) {
+      clock.setTimeout(() => {
+        this._appRouter.navigate('HomeRoute');
+        this._winsProvider.triggerRandomWin(winId);
+      }, 100);
+    } else if (event === 'addWinReminder') {
+      this._openAddWin();
+    }
+  }
+
+  _openAddWin(): void {
+    clock.setTimeout(() => {
+      this._appRouter.navigate('HomeRoute');
+      this._winsProvider.triggerAddWin();
+    }, 100);
+  }
+
+  _onLinkEvent(event: LinkEvent): void {
+    console.log(`Branch link clicked. ${JSON.stringify(event)}`);
+    if (event['+clicked_branch_link'] === true && event['event'] === 'addWin') this._openAddWin();
+  }
+}

@@ -1,0 +1,24 @@
+import { lazy } from 'react';
+import { AuthScreen } from '../screens/auth/auth.screen';
+import { PlaceholderScreen } from '../screens/placeholder.screen';
+import type { PageTable } from './velmora_router';
+
+// The first screens a visitor can land on load with the app; the others load
+// when first opened.
+const ResetPasswordScreen = lazy(() =>
+  import('../screens/reset_password/reset_password.screen').then((m) => ({ default: m.ResetPasswordScreen })),
+);
+const PrivacyPolicyScreen = lazy(() =>
+  import('../screens/policies/privacy_policy.screen').then((m) => ({ default: m.PrivacyPolicyScreen })),
+);
+
+/** Route name → page; each builder makes the route's screen with no arguments. */
+export const pageTable: PageTable = {
+  AuthRoute: AuthScreen,
+  FeedBackRoute: () => <PlaceholderScreen title="Feedback" />,
+  HomeRoute: () => <PlaceholderScreen title="Your Wins" canGoBack={false} />,
+  PrivacyPolicyRoute: PrivacyPolicyScreen,
+  ResetPasswordRoute: ResetPasswordScreen,
+  SettingsRoute: () => <PlaceholderScreen title="Settings" />,
+  WelcomeRoute: () => <PlaceholderScreen title="Welcome" canGoBack={false} />,
+};

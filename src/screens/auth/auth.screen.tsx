@@ -1,0 +1,125 @@
+import { useEffect, useState } from 'react';
+import logoUrl from '../../../assets/images/logo.png';
+import { useNotifier } from '../../lib/use_notifier';
+import { backend } from '../../platform/backend';
+import { AppProvider } from '../../providers/app.provider';
+import { useHolder } from '../../providers/holders';
+import { UserProvider } from '../../providers/user.provider';
+import { useRouter } from '../../router/velmora_router';
+import { CustomTheme, velmoraTheme } from '../../velmora_theme';
+import { MessageBox } from '../../components/message_box';
+import { MyButton, MyButtonColor } from '../../widgets/my_button.widget';
+import { MyText } from '../../widgets/my_text.widget';
+import { MyTextInput } from '../../widgets/my_text_input.widget';
+import { _AuthScreenState } from './auth_screen.state';
+import './auth.screen.css';
+
+/** Sign-in and sign-up on one screen. */
+export function AuthScreen() {
+  const router = useRouter();
+  const appProvider = useHolder(AppProvider);
+  const userProvider = useHolder(UserProvider);
+  const [state] = useState(
+    () =>
+      new _AuthScreenState({
+        appProvider,
+        userProvider,
+        navigate: (route) => router.navigate(route),
+        signIn: (email, password) => backend().auth.signInWithEmailAndPassword(email, password),
+        signUp: (email, password) => backend().auth.createUserWithEmailAndPassword(email, password),
+      }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  useNotifier(state);
+
+  const linkStyle = { ...velmoraTheme.textTheme.bodyMedium, color: velmoraTheme.primaryColor };
+  return (
+    <main className="auth-screen">
+      <div className="auth-screen__column">
+        <img className="auth-screen__logo" src={logoUrl} alt="The Velmora Team" />
+        <MessageBox text={state._errorMessage} kind="error" />
+        <MyTextInput
+          label="Email"
+          keyboardType="email"
+          autoComplete="email"
+          onChanged={(t) => state.setEmail(t)}
+        />
+        <div className="gap-16" />
+        <MyTextInput
+          label="Password"
+          isPassword
+          autoComplete={state._isLogin ? 'current-password' : 'new-password'}
+          onChanged={(t) => state.setPassword(t)}
+        />
+        <div className="gap-16" />
+        <div
+          className={
+            state._isLogin
+              ? 'auth-screen__confirm'
+              : 'auth-screen__confirm auth-screen__confirm--open'
+          }
+          inert={state._isLogin || undefined}
+        >
+          <div className="auth-screen__confirm-clip">
+            <MyTextInput
+              label="Confirm Password"
+              isPassword
+              autoComplete="new-password"
+              onChanged={(t) => state.setConfirmPassword(t)}
+              onSubmitted={() => void state._submit()}
+            />
+          </div>
+        </div>
+        <div className="auth-screen__start">
+          <button
+            type="button"
+            className="text-button"
+            onClick={() => router.navigate('ResetPasswordRoute')}
+          >
+            <MyText text="Forgot Password?" style={linkStyle} />
+          </button>
+        </div>
+        <div className="gap-16" />
+        <MyButton
+          color={MyButtonColor.primary}
+          isFilled
+          fontSize={16}
+          isLoading={state._isLoading}
+          onPressed={() => state._submit()}
+          style={{ width: '100%' }}
+        >
+          <MyText
+            text={state._isLogin ? 'Sign In' : 'Sign Up'}
+            style={{ color: velmoraTheme.colorScheme.onPrimary }}
+          />
+        </MyButton>
+        <div className="gap-16" />
+        <div className="auth-screen__toggle">
+          <MyText text="Don't have an account?" />
+          <button type="button" className="text-button" onClick={() => state._toggleAuthState()}>
+            <MyText text={state._isLogin ? 'Sign Up' : 'Sign In'} style={linkStyle} />
+          </button>
+        </div>
+        <div className="gap-32" />
+        <div className="auth-screen__separator" role="separator" aria-label="Or">
+          <span className="auth-screen__rule" />
+          <MyText text="Or" textAlign="center" style={{ height: 1.0 }} layout={{ flex: 1 }} />
+          <span className="auth-screen__rule" />
+        </div>
+        <div className="gap-32" />
+        <div className="gap-16" />
+        {/* The Google sign-in button stands here, full width, followed by a gap of 16. */}
+        <MyButton
+          color={MyButtonColor.primary}
+          isFilled={false}
+          isLoading={false}
+          fontSize={16}
+          onPressed={() => router.push('PrivacyPolicyRoute')}
+          style={{ width: '100%' }}
+        >
+          <MyText text="Privacy Policy" textAlign="center" style={{ color: CustomTheme.dark }} />
+        </MyButton>
+      </div>
+    </main>
+  );
+}
