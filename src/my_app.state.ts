@@ -31,6 +31,7 @@ export class _MyAppState {
   readonly _appProvider: AppProvider;
   private readonly subscriptions: Subscription[] = [];
   private initialized = false;
+  private starting: Promise<void> | undefined;
 
   constructor(private readonly deps: MyAppDeps) {
     this._appRouter = deps.router;
@@ -63,6 +64,35 @@ export class _MyAppState {
         (error) => console.log(`listSession error: ${String(error)}`),
       ),
     );
+  }
+
+  /**
+   * Runs the start-up tasks once and then opens the route table at `location`
+   * (a reload at a path opens that route through its guard). A failed start
+   * is retried on the next sign-in change or when the network comes back,
+   * never because the view happened to render again.
+   */
+  start(location: string): Promise<void> {
+    this.starting ??= (async () => {
+      this.initState();
+      const appProvider = this._appProvider;
+      await appProvider.onAppStart();
+      this._appRouter.start(this._appRouter.routeForPath(location) ?? this._appRouter.initialRoute);
+      if (!appProvider.appStarted) {
+        const retry = () => {
+          if (!appProvider.appStarted) void appProvider.onAppStart();
+        };
+        const stop = this._authProvider.addListener(retry);
+        globalThis.addEventListener?.('online', retry);
+        this.subscriptions.push({
+          cancel: () => {
+            stop();
+            globalThis.removeEventListener?.('online', retry);
+          },
+        });
+      }
+    })();
+    return this.starting;
   }
 
   async _checkInitialMessages(): Promise<void> {

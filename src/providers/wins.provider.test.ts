@@ -5,6 +5,8 @@ import { WinsProvider } from './wins.provider';
 
 const on = (y: number, m: number, d: number, h = 12) => makeWin({ date: new Date(y, m - 1, d, h) });
 const keys = (map: Map<string, unknown>) => [...map.keys()];
+// Streams deliver after the posting code has finished.
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ids = (list: Win[] | undefined) => (list ?? []).map((w) => w.id);
 
 describe('grouping a delivery', () => {
@@ -105,26 +107,30 @@ describe('grouping a delivery', () => {
 });
 
 describe('trigger streams', () => {
-  it('replays a request posted before anyone listens, and absent once cleared', () => {
+  it('replays a request posted before anyone listens, and absent once cleared', async () => {
     const provider = new WinsProvider();
     provider.triggerRandomWin('w42');
     const first: (string | null)[] = [];
     const sub = provider.streamRandomWinTriggers.listen((v) => first.push(v));
+    await flush();
     expect(first).toEqual(['w42']);
     provider.clearRandomWinEvents();
     sub.cancel();
     const second: (string | null)[] = [];
     provider.streamRandomWinTriggers.listen((v) => second.push(v));
+    await flush();
     expect(second).toEqual([null]);
   });
 
-  it('gives a listener nothing before any request, then every later one', () => {
+  it('gives a listener nothing before any request, then every later one', async () => {
     const provider = new WinsProvider();
     const seen: (string | null)[] = [];
     provider.streamAddWinTriggers.listen((v) => seen.push(v));
+    await flush();
     expect(seen).toEqual([]);
     provider.triggerAddWin();
     provider.clearAddWinEvents();
+    await flush();
     expect(seen).toEqual(['trigger', null]);
   });
 });

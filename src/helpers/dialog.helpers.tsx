@@ -1,0 +1,408 @@
+/**
+ * The app's transient messages and modal questions: two toasts, the yes/no
+ * confirmation dialog and the full-height bottom sheet.
+ *
+ * React has no build context to reach a navigator or overlay from, so the
+ * operations are static and context-free: they post to module-level stores
+ * that one `<OverlayHost>` renders. The root mounts it once, around the whole
+ * app (inside the text-scale provider):
+ *
+ *   <TextScaleProvider value={factor}>
+ *     <OverlayHost>{app}</OverlayHost>
+ *   </TextScaleProvider>
+ *
+ * Toasts are drawn above every screen and every dialog, so a toast outlives
+ * the screen that raised it. The back handler calls `overlays.closeTopmost()`
+ * first and pops a route only when it returns false.
+ */
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import { clock } from '../lib/clock';
+import { ValueNotifier } from '../lib/notifier';
+import { useValueNotifier } from '../lib/use_notifier';
+import { CustomProperties, cssColor, velmoraTheme } from '../velmora_theme';
+import { MyText } from '../widgets/my_text.widget';
+import { closeOnEscape, overlays } from '../widgets/overlays';
+import { useTextScaleFactor } from '../widgets/text_scale';
+import '../widgets/kit.css';
+
+export { overlays } from '../widgets/overlays';
+
+/** Toast timings in ms from the call. */
+export const toastTiming = { fadeInAt: 30, fadeMs: 250, fadeOutAt: 2750, removeAt: 3000 } as const;
+/** Distance from the top edge to a toast, before the box's own margin. */
+export const toastTop = 75;
+/** Duration of the dialog's drop-in transition, both ways. */
+export const dialogTransitionMs = 200;
+// vaul's own open/close slide lasts 500 ms; the sheet stays mounted that long after closing.
+const sheetCloseMs = 500;
+
+// Cubic curves: ease-in (0.42, 0, 1, 1), its mirror for the reverse run, and
+// the back-overshoot in-out curve (0.68, -0.55, 0.265, 1.55).
+const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
+const easeInReversed = 'cubic-bezier(0, 0, 0.58, 1)';
+const easeInOutBack = 'cubic-bezier(0.68, -0.55, 0.265, 1.55)';
+
+type ToastPhase = 'waiting' | 'shown' | 'hiding';
+
+interface ToastEntry {
+  id: number;
+  kind: 'success' | 'error';
+  message: string;
+  margin: number;
+  phase: ToastPhase;
+}
+
+interface ConfirmEntry {
+  id: number;
+  kind: 'confirm';
+  message: string;
+  closing: boolean;
+  close(result: boolean | undefined): void;
+}
+
+interface SheetEntry {
+  id: number;
+  kind: 'sheet';
+  content: ReactNode;
+  label: string;
+  closing: boolean;
+  close(): void;
+}
+
+type ModalEntry = ConfirmEntry | SheetEntry;
+
+const toasts = new ValueNotifier<readonly ToastEntry[]>([]);
+const modals = new ValueNotifier<readonly ModalEntry[]>([]);
+let nextId = 1;
+let mountedHosts = 0;
+
+function requireHost(): void {
+  if (mountedHosts === 0) {
+    throw new Error('DialogHelper needs an <OverlayHost> mounted at the root of the app.');
+  }
+}
+
+function updateToast(id: number, phase: ToastPhase): void {
+  toasts.value = toasts.value.map((t) => (t.id === id ? { ...t, phase } : t));
+}
+
+function showToast(kind: ToastEntry['kind'], message: string, margin: number): void {
+  requireHost();
+  const id = nextId++;
+  toasts.value = [...toasts.value, { id, kind, message, margin, phase: 'waiting' }];
+  clock.setTimeout(() => updateToast(id, 'shown'), toastTiming.fadeInAt);
+  clock.setTimeout(() => updateToast(id, 'hiding'), toastTiming.fadeOutAt);
+  clock.setTimeout(() => {
+    toasts.value = toasts.value.filter((t) => t.id !== id);
+  }, toastTiming.removeAt);
+}
+
+function markClosing(id: number, unmountAfter: number): void {
+  modals.value = modals.value.map((m) => (m.id === id ? { ...m, closing: true } : m));
+  clock.setTimeout(() => {
+    modals.value = modals.value.filter((m) => m.id !== id);
+  }, unmountAfter);
+}
+
+export class DialogHelper {
+  /** A green toast; margins `margin` left and right, twice `margin` on top, 0 below. */
+  static showSimpleSuccessToast(message: string, options: { margin?: number } = {}): void {
+    showToast('success', message, options.margin ?? 16);
+  }
+
+  /** A toast in the error colour with a margin of 16 on all sides. */
+  static showSimpleErrorToast(message: string): void {
+    showToast('error', message, 16);
+  }
+
+  /**
+   * Asks "Are you sure?" with `message`. Resolves true for "Yes", false for
+   * "No" and undefined when closed otherwise (tap outside, Escape, back).
+   */
+  static showConfirmDialog(message: string): Promise<boolean | undefined> {
+    requireHost();
+    return new Promise((resolve) => {
+      const id = nextId++;
+      let done = false;
+      const handle = overlays.register(() => entry.close(undefined));
+      const entry: ConfirmEntry = {
+        id,
+        kind: 'confirm',
+        message,
+        closing: false,
+        close(result) {
+          if (done) return;
+          done = true;
+          handle.release();
+          resolve(result);
+          markClosing(id, dialogTransitionMs);
+        },
+      };
+      modals.value = [...modals.value, entry];
+    });
+  }
+
+  /**
+   * Opens `content` in a full-height modal bottom sheet; resolves when the
+   * sheet closes (tap above it, drag down, Escape, back or `overlays`).
+   * `label` names the sheet for screen readers.
+   */
+  static showBottomSheetModal(content: ReactNode, options: { label?: string } = {}): Promise<void> {
+    requireHost();
+    return new Promise((resolve) => {
+      const id = nextId++;
+      let done = false;
+      const handle = overlays.register(() => entry.close());
+      const entry: SheetEntry = {
+        id,
+        kind: 'sheet',
+        content,
+        label: options.label ?? '',
+        closing: false,
+        close() {
+          if (done) return;
+          done = true;
+          handle.release();
+          resolve();
+          markClosing(id, sheetCloseMs);
+        },
+      };
+      modals.value = [...modals.value, entry];
+    });
+  }
+}
+
+/** Mounts the app with the toast layer and the modal layer above it. */
+export function OverlayHost({ children }: { children?: ReactNode }) {
+  const list = useValueNotifier(modals);
+  useLayoutEffect(() => {
+    mountedHosts += 1;
+    return () => {
+      mountedHosts -= 1;
+    };
+  }, []);
+  const dialogOpen = list.some((m) => m.kind === 'confirm' && !m.closing);
+  return (
+    <>
+      {/* While a dialog is up, the page under it takes neither taps nor focus. */}
+      <div style={{ display: 'contents' }} inert={dialogOpen}>
+        {children}
+      </div>
+      {list.map((entry) =>
+        entry.kind === 'confirm' ? (
+          <ConfirmDialogView key={entry.id} entry={entry} />
+        ) : (
+          <BottomSheetView key={entry.id} entry={entry} />
+        ),
+      )}
+      <ToastLayer />
+    </>
+  );
+}
+
+function ToastLayer() {
+  const list = useValueNotifier(toasts);
+  return (
+    <div className="my-toast-layer">
+      {list.map((toast) => (
+        <ToastView key={toast.id} toast={toast} />
+      ))}
+    </div>
+  );
+}
+
+function ToastView({ toast }: { toast: ToastEntry }) {
+  const scheme = velmoraTheme.colorScheme;
+  const success = toast.kind === 'success';
+  const m = toast.margin;
+  const opacity = toast.phase === 'shown' ? 1 : 0;
+  return (
+    <div className="my-toast" role={success ? 'status' : 'alert'} aria-live={success ? 'polite' : 'assertive'}>
+      <div
+        className="my-toast-box"
+        style={{
+          margin: success ? `${2 * m}px ${m}px 0 ${m}px` : '16px',
+          background: cssColor(success ? 0xff507a60 : scheme.error),
+          borderRadius: `${CustomProperties.borderRadius}px`,
+          opacity,
+          transition: `opacity ${toastTiming.fadeMs}ms ${toast.phase === 'hiding' ? easeInReversed : easeIn}`,
+        }}
+      >
+        <MyText
+          text={toast.message}
+          textAlign="center"
+          maxScaleFactor={1.2}
+          style={{
+            ...velmoraTheme.textTheme.bodyLarge,
+            fontSize: 18,
+            color: success ? 0xfffdfbf3 : scheme.onError,
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** Runs the drop-in transition forwards on mount and backwards when `closing` turns true. */
+function useDropIn(closing: boolean) {
+  const panel = useRef<HTMLDivElement>(null);
+  const barrier = useRef<HTMLDivElement>(null);
+  const running = useRef<Animation[]>([]);
+  useLayoutEffect(() => {
+    const p = panel.current;
+    const b = barrier.current;
+    if (!p || !b || typeof p.animate !== 'function') return;
+    const timing = { duration: dialogTransitionMs, fill: 'both' as const };
+    running.current = [
+      p.animate([{ transform: 'translateY(-200px)' }, { transform: 'translateY(0)' }], {
+        ...timing,
+        easing: easeInOutBack,
+      }),
+      p.animate([{ opacity: 0 }, { opacity: 1 }], { ...timing, easing: 'linear' }),
+      b.animate([{ opacity: 0 }, { opacity: 1 }], { ...timing, easing: 'linear' }),
+    ];
+  }, []);
+  useEffect(() => {
+    // Reversing replays the same curve backwards, as the route's closing run does.
+    if (closing) running.current.forEach((a) => a.reverse());
+  }, [closing]);
+  return { panel, barrier };
+}
+
+function ConfirmDialogView({ entry }: { entry: ConfirmEntry }) {
+  const { panel, barrier } = useDropIn(entry.closing);
+  const titleId = useId();
+  const contentId = useId();
+  const noButton = useRef<HTMLButtonElement>(null);
+  const factor = useTextScaleFactor();
+  const scheme = velmoraTheme.colorScheme;
+  const bodyLarge = velmoraTheme.textTheme.bodyLarge;
+
+  // The same function in every copy of the entry, so this runs once per dialog.
+  const close = entry.close;
+  const id = entry.id;
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    noButton.current?.focus();
+    const handle = { isTopmost: () => isTopmostModal(id), release: () => {} };
+    const stop = closeOnEscape(handle, () => close(undefined));
+    return () => {
+      stop();
+      previous?.focus();
+    };
+  }, [close, id]);
+
+  const actionStyle = (color: number) => ({
+    color: cssColor(color),
+    fontSize: `${18 * factor}px`,
+    fontWeight: 700,
+  });
+
+  return (
+    <div className="my-dialog-root">
+      <div
+        ref={barrier}
+        className="my-barrier"
+        aria-hidden="true"
+        onClick={() => entry.close(undefined)}
+      />
+      <div
+        ref={panel}
+        className="my-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={contentId}
+        style={{ background: cssColor(scheme.background), pointerEvents: entry.closing ? 'none' : undefined }}
+      >
+        <MyText
+          id={titleId}
+          className="my-dialog-title"
+          text="Are you sure?"
+          style={{ ...velmoraTheme.textTheme.headlineSmall, fontSize: 22 }}
+          maxScaleFactor={1.2}
+        />
+        <div className="my-dialog-content" id={contentId}>
+          <MyText text={entry.message} style={{ ...bodyLarge, fontSize: 18 }} maxScaleFactor={1.2} />
+        </div>
+        <div className="my-dialog-actions">
+          <button
+            ref={noButton}
+            type="button"
+            className="my-text-button"
+            style={actionStyle(bodyLarge.color)}
+            onClick={() => entry.close(false)}
+          >
+            No
+          </button>
+          <button
+            type="button"
+            className="my-text-button"
+            style={actionStyle(scheme.primary)}
+            onClick={() => entry.close(true)}
+          >
+            Yes
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function isTopmostModal(id: number): boolean {
+  const open = modals.value.filter((m) => !m.closing);
+  return open.at(-1)?.id === id;
+}
+
+/** The keyboard's height: the part of the layout viewport the visual viewport no longer shows. */
+function useKeyboardInsets(): { keyboard: number; available: number } {
+  const read = () => {
+    const vv = globalThis.visualViewport;
+    const height = globalThis.innerHeight;
+    const keyboard = vv ? Math.max(0, height - vv.height - vv.offsetTop) : 0;
+    return { keyboard, available: height };
+  };
+  const [insets, setInsets] = useState(read);
+  useEffect(() => {
+    const update = () => setInsets(read());
+    const vv = globalThis.visualViewport;
+    vv?.addEventListener('resize', update);
+    vv?.addEventListener('scroll', update);
+    globalThis.addEventListener('resize', update);
+    return () => {
+      vv?.removeEventListener('resize', update);
+      vv?.removeEventListener('scroll', update);
+      globalThis.removeEventListener('resize', update);
+    };
+  }, []);
+  return insets;
+}
+
+function BottomSheetView({ entry }: { entry: SheetEntry }) {
+  const { keyboard, available } = useKeyboardInsets();
+  return (
+    <Drawer.Root
+      open={!entry.closing}
+      onOpenChange={(open) => {
+        if (!open) entry.close();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="my-sheet-overlay" />
+        <Drawer.Content
+          className="my-sheet"
+          aria-describedby={undefined}
+          style={{ background: cssColor(velmoraTheme.colorScheme.background) }}
+        >
+          <Drawer.Title className="visually-hidden">{entry.label}</Drawer.Title>
+          <div style={{ paddingBottom: `${keyboard}px` }}>
+            <div className="my-sheet-box" style={{ height: `${Math.round(available * 0.9)}px` }}>
+              {entry.content}
+            </div>
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}

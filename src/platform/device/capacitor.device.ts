@@ -1,0 +1,190 @@
+/**
+ * The device port on Capacitor plugins. Each plugin has a web implementation,
+ * so the same calls work in a browser; the few that exist only natively are
+ * guarded with `Capacitor.isNativePlatform()`.
+ */
+
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { TextZoom } from '@capacitor/text-zoom';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import type { Stream, Subscription } from '../../lib/stream';
+import {
+  deviceInfoFrom,
+  linkEventFromUrl,
+  storeListingUrls,
+  textScaleFromFontSize,
+  textScaleFromZoom,
+  webAddress,
+} from './device.helpers';
+import type {
+  DeviceInfo,
+  DevicePort,
+  LinkEvent,
+  OrientationLock,
+  ShareRequest,
+  ShareResult,
+  StatusBarContent,
+  StoreOpenResult,
+} from './device.port';
+
+interface LinkListener {
+  onData: (event: LinkEvent) => void;
+  onError?: (error: unknown) => void;
+}
+
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel|abort/i.test(message) || (error instanceof Error && error.name === 'AbortError');
+}
+
+export class CapacitorDevice implements DevicePort {
+  readonly isNative = Capacitor.isNativePlatform();
+  private readonly linkListeners = new Set<LinkListener>();
+  private linksStarted = false;
+
+  getPreference(key: string): Promise<string | null> {
+    return Preferences.get({ key }).then((result) => result.value);
+  }
+
+  setPreference(key: string, value: string): Promise<void> {
+    return Preferences.set({ key, value });
+  }
+
+  async share(request: ShareRequest): Promise<ShareResult> {
+    try {
+      const { value } = await Share.canShare();
+      if (!value) return 'unavailable';
+      await Share.share({
+        text: request.text,
+        ...(request.subject === undefined ? {} : { title: request.subject }),
+      });
+      return 'shared';
+    } catch (error) {
+      return isCancel(error) ? 'dismissed' : 'unavailable';
+    }
+  }
+
+  async getDeviceInfo(): Promise<DeviceInfo> {
+    const info = await Device.getInfo();
+    return deviceInfoFrom(info, globalThis.navigator?.userAgent ?? '', this.isNative);
+  }
+
+  async openUrl(url: string): Promise<void> {
+    await Browser.open({ url: webAddress(url) });
+  }
+
+  async openStoreListing(storeId: string): Promise<StoreOpenResult> {
+    const urls = storeListingUrls(storeId);
+    try {
+      if (this.isNative) {
+        // The WebView hands a navigation to a foreign scheme to Android as a
+        // view intent, which opens the store app.
+        globalThis.location.assign(urls.app);
+        return 'store';
+      }
+      await Browser.open({ url: urls.web });
+      return 'browser';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  hideSplash(): Promise<void> {
+    return SplashScreen.hide();
+  }
+
+  async setKeepAwake(awake: boolean): Promise<void> {
+    try {
+      const { isSupported } = await KeepAwake.isSupported();
+      if (!isSupported) return;
+      if (awake) await KeepAwake.keepAwake();
+      else await KeepAwake.allowSleep();
+    } catch {
+      // A browser may refuse a wake lock (page hidden, no permission); the screen then sleeps as usual.
+    }
+  }
+
+  async lockOrientation(lock: OrientationLock): Promise<void> {
+    try {
+      await ScreenOrientation.lock({ orientation: lock });
+    } catch {
+      // Browsers lock the orientation only in full screen, and desktops not at all.
+    }
+  }
+
+  async setStatusBarContent(content: StatusBarContent): Promise<void> {
+    if (!this.isNative) return;
+    // The plugin names the style by the background it suits: Dark means light content.
+    await StatusBar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light });
+  }
+
+  async setSystemBarsVisible(visible: boolean): Promise<void> {
+    if (!this.isNative) return;
+    if (visible) await StatusBar.show();
+    else await StatusBar.hide();
+  }
+
+  linkEvents(): Stream<LinkEvent> {
+    return {
+      listen: (onData, onError): Subscription => {
+        const listener: LinkListener = { onData, onError };
+        this.linkListeners.add(listener);
+        this.startLinks();
+        return { cancel: () => void this.linkListeners.delete(listener) };
+      },
+    };
+  }
+
+  async getTextScaleFactor(): Promise<number> {
+    if (this.isNative) {
+      const { value } = await TextZoom.getPreferred();
+      // The WebView would scale all text by the system setting on top of the app's own factor.
+      await TextZoom.set({ value: 1 });
+      return textScaleFromZoom(value);
+    }
+    return browserTextScale();
+  }
+
+  private startLinks(): void {
+    if (this.linksStarted) return;
+    this.linksStarted = true;
+    // The plugin keeps an event that came before any listener (the link that
+    // launched the app) and hands it to the first one.
+    void App.addListener('appUrlOpen', ({ url }) => {
+      let event: LinkEvent;
+      try {
+        event = linkEventFromUrl(url);
+      } catch (error) {
+        for (const listener of [...this.linkListeners]) listener.onError?.(error);
+        return;
+      }
+      for (const listener of [...this.linkListeners]) listener.onData(event);
+    });
+  }
+}
+
+/**
+ * The browser's default font size against 16 px. An element sized "medium"
+ * follows the person's setting even when the page sets its own root size.
+ */
+function browserTextScale(): number {
+  const body = globalThis.document?.body;
+  if (!body) return 1;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:medium';
+  body.appendChild(probe);
+  const size = getComputedStyle(probe).fontSize;
+  probe.remove();
+  return textScaleFromFontSize(size);
+}
+
+/** The one device of the running app. */
+export const device: DevicePort = new CapacitorDevice();

@@ -1,0 +1,77 @@
+/**
+ * The device port: what the app needs of the phone (or the browser) beyond
+ * the backend. The Capacitor implementation runs on Android and, through the
+ * plugins' web implementations, in a browser; tests pass a fake.
+ */
+
+import type { Stream } from '../../lib/stream';
+
+export interface DeviceInfo {
+  /** The model name, e.g. "Pixel 7". */
+  model: string;
+  /** The system build identifier, e.g. "TQ3A.230901.001". */
+  buildId: string;
+}
+
+/** What opening the store listing did; callers may ignore it. */
+export type StoreOpenResult = 'store' | 'browser' | 'failed';
+
+/** How a share ended; a share never rejects. */
+export type ShareResult = 'shared' | 'dismissed' | 'unavailable';
+
+export interface ShareRequest {
+  text: string;
+  /** Used by targets that take a subject, such as e-mail. */
+  subject?: string;
+}
+
+/**
+ * One opening of the app through a link, as a map. For a link such as
+ * velmora://open?event=addWin the map is
+ * `{ "+clicked_branch_link": true, "+url": "velmora://open?event=addWin", "event": "addWin" }`:
+ * every query parameter as text, plus the flag and the address.
+ */
+export type LinkEvent = Record<string, string | boolean>;
+
+export type OrientationLock = 'portrait' | 'landscape';
+
+/** The colour of the status bar's icons and text. */
+export type StatusBarContent = 'light' | 'dark';
+
+export interface DevicePort {
+  /** True inside the Android app, false in a browser. */
+  readonly isNative: boolean;
+
+  /** A stored preference text, or null when it was never set. */
+  getPreference(key: string): Promise<string | null>;
+  setPreference(key: string, value: string): Promise<void>;
+
+  share(request: ShareRequest): Promise<ShareResult>;
+
+  getDeviceInfo(): Promise<DeviceInfo>;
+
+  /** Opens an http(s) address the way the device opens web links. */
+  openUrl(url: string): Promise<void>;
+  /** Opens the app's page in the store app, or its web listing where there is none. */
+  openStoreListing(storeId: string): Promise<StoreOpenResult>;
+
+  hideSplash(): Promise<void>;
+  /** Keeps the screen on, or lets it sleep again. Best effort: never rejects. */
+  setKeepAwake(awake: boolean): Promise<void>;
+  /** Portrait allows upright and upside down; landscape allows either side. Best effort. */
+  lockOrientation(lock: OrientationLock): Promise<void>;
+  /** Android only; nothing happens in a browser. */
+  setStatusBarContent(content: StatusBarContent): Promise<void>;
+  /** Shows or hides the status bar (Android only). */
+  setSystemBarsVisible(visible: boolean): Promise<void>;
+
+  /** Every opening of the app through a link, the one that launched it included. */
+  linkEvents(): Stream<LinkEvent>;
+
+  /**
+   * The person's preferred text size as a factor of the normal size (1.0).
+   * On Android it also stops the WebView from scaling text itself, so the
+   * app's own per-text caps decide.
+   */
+  getTextScaleFactor(): Promise<number>;
+}

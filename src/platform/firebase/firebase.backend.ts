@@ -1,0 +1,297 @@
+/**
+ * The backend port over the Firebase JS SDK (auth, document store, callable
+ * functions, remote config) and, for push, the native messaging plugin on
+ * Android. Every failure leaves here as a BackendError.
+ *
+ * The project options are read in `initialize()`, not at import, so a build
+ * with missing settings fails with a message that names them.
+ */
+
+import { Capacitor } from '@capacitor/core';
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  GoogleAuthProvider,
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  createUserWithEmailAndPassword,
+  getAdditionalUserInfo,
+  getIdToken,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signOut,
+  type Auth,
+  type UserCredential,
+} from 'firebase/auth';
+import { getFirestore, type Firestore } from 'firebase/firestore';
+import { getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { fetchAndActivate, getRemoteConfig, getString, type RemoteConfig } from 'firebase/remote-config';
+import { DefaultFirebaseOptions } from '../../firebase_options';
+import type { Stream } from '../../lib/stream';
+import {
+  BackendError,
+  type AuthPort,
+  type BackendPort,
+  type BackendUser,
+  type CallOptions,
+  type CredentialSignInResult,
+  type DocData,
+  type FunctionsPort,
+  type GoogleCredential,
+  type RemoteConfigPort,
+  type RemoteConfigSettings,
+} from '../backend.port';
+import { guarded, toBackendError } from './firebase.errors';
+import { createMessaging, type FirebaseMessagingAdapter } from './firebase.messaging';
+import { ReplayBroadcast } from './firebase.streams';
+import { toSdkData } from './firestore.values';
+import { FirebaseStoreAdapter } from './firebase.store';
+import { isGoogleSignInCancel, sameSignInState, toBackendUser } from './firebase.users';
+
+const defaultCallTimeoutMs = 70_000;
+
+interface Services {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  functions: Functions;
+  remoteConfig: RemoteConfig;
+}
+
+type ServiceAccess = () => Services;
+
+// ---------------------------------------------------------------------------
+// Authentication
+
+class FirebaseAuthAdapter implements AuthPort {
+  private readonly state = new ReplayBroadcast<BackendUser | null>(null);
+  /** The last web popup sign-in, so exchanging its tokens reports its isNewUser. */
+  private popupResult: { idToken: string; result: CredentialSignInResult } | undefined;
+
+  constructor(private readonly services: ServiceAccess) {}
+
+  async start(auth: Auth): Promise<void> {
+    await guarded(() => auth.authStateReady());
+    this.state.emit(auth.currentUser ? toBackendUser(auth.currentUser) : null);
+    onAuthStateChanged(auth, (user) => {
+      const next = user ? toBackendUser(user) : null;
+      if (!sameSignInState(this.state.value, next)) this.state.emit(next);
+    });
+  }
+
+  currentUser(): BackendUser | null {
+    let user;
+    try {
+      user = this.services().auth.currentUser;
+    } catch {
+      return null;
+    }
+    return user ? toBackendUser(user) : null;
+  }
+
+  authStateChanges(): Stream<BackendUser | null> {
+    return this.state;
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<BackendUser> {
+    return guarded(async () => {
+      const credential = await signInWithEmailAndPassword(this.services().auth, email, password);
+      return toBackendUser(credential.user);
+    });
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<BackendUser> {
+    return guarded(async () => {
+      const credential = await createUserWithEmailAndPassword(this.services().auth, email, password);
+      return toBackendUser(credential.user);
+    });
+  }
+
+  signInWithGoogleCredential(credential: GoogleCredential): Promise<CredentialSignInResult> {
+    const popup = this.popupResult;
+    this.popupResult = undefined;
+    if (popup && popup.idToken === credential.idToken && this.currentUser()?.uid === popup.result.user.uid) {
+      return Promise.resolve(popup.result);
+    }
+    return guarded(async () => {
+      const firebaseCredential = GoogleAuthProvider.credential(credential.idToken, credential.accessToken ?? undefined);
+      return credentialResult(await signInWithCredential(this.services().auth, firebaseCredential));
+    });
+  }
+
+  /**
+   * The device's Google Sign-In: the account chooser, then the account's tokens
+   * for `signInWithGoogleCredential`; null when the person cancels. On Android
+   * the native plugin runs it without signing in natively (the JS SDK holds the
+   * session); in a browser the SDK's popup does, and its result is kept so the
+   * exchange that follows reports whether the account is new.
+   */
+  requestGoogleCredential(): Promise<GoogleCredential | null> {
+    if (Capacitor.isNativePlatform()) return this.requestNativeGoogleCredential();
+    return this.requestPopupGoogleCredential();
+  }
+
+  private async requestNativeGoogleCredential(): Promise<GoogleCredential | null> {
+    let result;
+    try {
+      result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true, scopes: [] });
+    } catch (error) {
+      if (isGoogleSignInCancel(error)) return null;
+      throw toBackendError(error);
+    }
+    const idToken = result.credential?.idToken;
+    if (!idToken) return null;
+    return { idToken, accessToken: result.credential?.accessToken ?? null };
+  }
+
+  private async requestPopupGoogleCredential(): Promise<GoogleCredential | null> {
+    let userCredential: UserCredential;
+    try {
+      userCredential = await signInWithPopup(this.services().auth, new GoogleAuthProvider());
+    } catch (error) {
+      const mapped = toBackendError(error);
+      if (mapped.code === 'cancelled') return null;
+      throw mapped;
+    }
+    const oauth = GoogleAuthProvider.credentialFromResult(userCredential);
+    if (!oauth?.idToken) return null;
+    this.popupResult = { idToken: oauth.idToken, result: credentialResult(userCredential) };
+    return { idToken: oauth.idToken, accessToken: oauth.accessToken ?? null };
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return guarded(() => sendPasswordResetEmail(this.services().auth, email));
+  }
+
+  signOut(): Promise<void> {
+    return guarded(() => signOut(this.services().auth));
+  }
+
+  refreshIdToken(): Promise<void> {
+    return guarded(async () => {
+      const user = this.services().auth.currentUser;
+      if (!user) throw new BackendError('unauthenticated', 'Nobody is signed in.');
+      await getIdToken(user, true);
+    });
+  }
+}
+
+function credentialResult(credential: UserCredential): CredentialSignInResult {
+  return {
+    user: toBackendUser(credential.user),
+    isNewUser: getAdditionalUserInfo(credential)?.isNewUser ?? false,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Callable functions
+
+class FirebaseFunctionsAdapter implements FunctionsPort {
+  constructor(private readonly services: ServiceAccess) {}
+
+  call(name: string, data?: DocData | null, options?: CallOptions): Promise<unknown> {
+    return guarded(async () => {
+      const timeout = options?.timeoutMs ?? defaultCallTimeoutMs;
+      const callable = httpsCallable(this.services().functions, name, { timeout });
+      const result = await callable(data === undefined || data === null ? null : toSdkData(data));
+      return result.data;
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Remote config
+
+class FirebaseRemoteConfigAdapter implements RemoteConfigPort {
+  constructor(private readonly services: ServiceAccess) {}
+
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    return guarded(() => {
+      const remoteConfig = this.services().remoteConfig;
+      remoteConfig.settings.fetchTimeoutMillis = settings.fetchTimeoutMs;
+      remoteConfig.settings.minimumFetchIntervalMillis = settings.minimumFetchIntervalMs;
+      return Promise.resolve();
+    });
+  }
+
+  fetchAndActivate(): Promise<boolean> {
+    return guarded(() => fetchAndActivate(this.services().remoteConfig));
+  }
+
+  getString(key: string): string {
+    try {
+      return getString(this.services().remoteConfig, key);
+    } catch {
+      // Before initialisation, or when the browser cannot hold the config, there is no value.
+      return '';
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The whole backend
+
+export class FirebaseBackend implements BackendPort {
+  readonly kind = 'firebase' as const;
+  readonly auth: FirebaseAuthAdapter;
+  readonly store: FirebaseStoreAdapter;
+  readonly functions: FirebaseFunctionsAdapter;
+  readonly remoteConfig: FirebaseRemoteConfigAdapter;
+  readonly messaging: FirebaseMessagingAdapter;
+  private services: Services | undefined;
+  private starting: Promise<void> | undefined;
+
+  constructor() {
+    const access: ServiceAccess = () => {
+      if (!this.services) {
+        throw new BackendError('failed-precondition', 'The Firebase backend is used before initialize().');
+      }
+      return this.services;
+    };
+    this.auth = new FirebaseAuthAdapter(access);
+    this.store = new FirebaseStoreAdapter(() => access().db);
+    this.functions = new FirebaseFunctionsAdapter(access);
+    this.remoteConfig = new FirebaseRemoteConfigAdapter(access);
+    this.messaging = createMessaging(() => access().app);
+  }
+
+  initialize(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    // Throws MissingFirebaseOptionsError naming every unset build setting.
+    const app = initializeApp(DefaultFirebaseOptions.currentPlatform);
+    const auth = Capacitor.isNativePlatform()
+      ? // Inside the Android WebView there are no popups; sessions live in IndexedDB.
+        initializeAuth(app, { persistence: indexedDBLocalPersistence })
+      : initializeAuth(app, {
+          persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+          popupRedirectResolver: browserPopupRedirectResolver,
+        });
+    this.services = {
+      app,
+      auth,
+      db: getFirestore(app),
+      functions: getFunctions(app),
+      remoteConfig: getRemoteConfig(app),
+    };
+    await Promise.all([
+      this.auth.start(auth),
+      // Push is not needed to run the app: a failure here is reported and start-up goes on.
+      this.messaging.initialize().catch((error: unknown) => {
+        console.error('Push messaging could not start: ', toBackendError(error));
+      }),
+    ]);
+  }
+}
+
+export function createFirebaseBackend(): FirebaseBackend {
+  return new FirebaseBackend();
+}

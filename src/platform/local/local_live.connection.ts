@@ -1,0 +1,235 @@
+/**
+ * The client's one WebSocket to the embedded backend. It authenticates with
+ * the current ID token (and again after each refresh), keeps requests until
+ * they are answered, reconnects with backoff, and on every new connection
+ * resends its subscriptions and every unanswered request. Writes carry an
+ * idempotency key, so a resent write is applied once.
+ */
+
+import { clock, type Cancel } from '../../lib/clock';
+import { BackendError, type BackendErrorCode } from '../backend.port';
+
+/** The part of the WebSocket interface used here (the browser's, or `ws` in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export type ServerMessage = { t: string } & Record<string, unknown>;
+
+interface PendingRequest {
+  message: Record<string, unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  cancelTimer: Cancel;
+}
+
+export interface LiveSubscriptionHandlers {
+  onSnapshot: (message: ServerMessage) => void;
+  onError: (error: BackendError) => void;
+}
+
+export interface LiveConnectionOptions {
+  url: string;
+  WebSocketImpl: SocketFactory;
+  /** The current ID token, refreshed when needed; null when nobody is signed in. */
+  getIdToken: () => Promise<string | null>;
+  /** The server refused the token (4001) or the account is gone (4003). */
+  onAuthLost: (code: number) => void;
+  onPush: (message: ServerMessage) => void;
+  /** Called after each successful (re)authentication. */
+  onReady: () => void;
+  requestTimeoutMs: number;
+}
+
+const OPEN = 1;
+const MAX_BACKOFF_MS = 10_000;
+
+export function backendErrorFrom(value: unknown): BackendError {
+  const error = value as { code?: string; message?: string } | undefined;
+  return new BackendError(
+    (error?.code ?? 'internal') as BackendErrorCode,
+    error?.message ?? 'The server could not complete the request.',
+  );
+}
+
+export class LiveConnection {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private running = false;
+  private attempts = 0;
+  private cancelRetry: Cancel | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly subs = new Map<string, { message: Record<string, unknown>; handlers: LiveSubscriptionHandlers }>();
+
+  constructor(private readonly options: LiveConnectionOptions) {}
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Opens the connection and keeps it open until `stop`. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.attempts = 0;
+    this.connect();
+  }
+
+  /** Closes the connection; unanswered requests and subscriptions fail with `code`. */
+  stop(code: BackendErrorCode = 'unauthenticated', message = 'Signed out.'): void {
+    this.running = false;
+    this.ready = false;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = socket.onmessage = socket.onerror = socket.onopen = null;
+      socket.close(1000, 'client stop');
+    }
+    const error = new BackendError(code, message);
+    for (const request of this.pending.values()) {
+      request.cancelTimer();
+      request.reject(error);
+    }
+    this.pending.clear();
+    for (const sub of this.subs.values()) sub.handlers.onError(error);
+    this.subs.clear();
+  }
+
+  /** Sends the refreshed ID token on the open connection. */
+  reauthenticate(token: string): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ t: 'auth', token }));
+  }
+
+  /** Sends a request now or once connected; resends it after a reconnect until answered. */
+  request(message: Record<string, unknown>, timeoutMs = this.options.requestTimeoutMs): Promise<unknown> {
+    const id = this.nextId++;
+    const full = { ...message, id };
+    return new Promise((resolve, reject) => {
+      const cancelTimer = clock.setTimeout(() => {
+        this.pending.delete(id);
+        reject(
+          this.ready
+            ? new BackendError('deadline-exceeded', 'The server did not answer in time.')
+            : new BackendError('offline', 'The server cannot be reached.'),
+        );
+      }, timeoutMs);
+      this.pending.set(id, { message: full, resolve, reject, cancelTimer });
+      if (this.ready) this.send(full);
+    });
+  }
+
+  subscribe(message: Record<string, unknown>, handlers: LiveSubscriptionHandlers): () => void {
+    const sid = `s${this.nextId++}`;
+    const full = { ...message, t: 'sub', sid };
+    this.subs.set(sid, { message: full, handlers });
+    if (this.ready) this.send(full);
+    return () => {
+      if (this.subs.delete(sid) && this.ready) this.send({ t: 'unsub', sid });
+    };
+  }
+
+  private send(message: Record<string, unknown>): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private connect(): void {
+    if (!this.running) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocketImpl(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      void this.options.getIdToken().then(
+        (token) => {
+          if (this.socket !== socket) return;
+          if (!token) return socket.close(1000, 'no user');
+          socket.send(JSON.stringify({ t: 'auth', token }));
+        },
+        () => socket.close(1000, 'no token'),
+      );
+    };
+    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      if (event.code === 4001 || event.code === 4003) this.options.onAuthLost(event.code);
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.running || this.cancelRetry) return;
+    // Exponential backoff with jitter, so many clients do not return at one instant.
+    const base = Math.min(MAX_BACKOFF_MS, 200 * 2 ** Math.min(this.attempts, 10));
+    const wait = base / 2 + Math.random() * (base / 2);
+    this.attempts++;
+    this.cancelRetry = clock.setTimeout(() => {
+      this.cancelRetry = null;
+      this.connect();
+    }, wait);
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case 'auth-ok': {
+        const first = !this.ready;
+        this.ready = true;
+        this.attempts = 0;
+        if (first) {
+          for (const sub of this.subs.values()) this.send(sub.message);
+          for (const request of this.pending.values()) this.send(request.message);
+          this.options.onReady();
+        }
+        return;
+      }
+      case 'res': {
+        const request = this.pending.get(message.id as number);
+        if (!request) return;
+        this.pending.delete(message.id as number);
+        request.cancelTimer();
+        if (message.ok) request.resolve(message.value);
+        else request.reject(backendErrorFrom(message.error));
+        return;
+      }
+      case 'snap': {
+        this.subs.get(String(message.sid))?.handlers.onSnapshot(message);
+        return;
+      }
+      case 'sub-error': {
+        const sid = String(message.sid);
+        const sub = this.subs.get(sid);
+        this.subs.delete(sid);
+        sub?.handlers.onError(backendErrorFrom(message.error));
+        return;
+      }
+      case 'push':
+        this.options.onPush(message);
+        return;
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The icons the app shows, inlined from the Material Symbols SVG set (filled
+ * style, as the classic Material icons) and the Font Awesome Google glyph, so
+ * no icon font has to load.
+ */
+import type { CSSProperties } from 'react';
+import addSvg from '@material-symbols/svg-400/outlined/add-fill.svg?raw';
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back-fill.svg?raw';
+import calendarTodaySvg from '@material-symbols/svg-400/outlined/calendar_today-fill.svg?raw';
+import celebrationSvg from '@material-symbols/svg-400/outlined/celebration-fill.svg?raw';
+import closeSvg from '@material-symbols/svg-400/outlined/close-fill.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete-fill.svg?raw';
+import errorSvg from '@material-symbols/svg-400/outlined/error-fill.svg?raw';
+import feedbackSvg from '@material-symbols/svg-400/outlined/feedback-fill.svg?raw';
+import iosShareSvg from '@material-symbols/svg-400/outlined/ios_share-fill.svg?raw';
+import logoutSvg from '@material-symbols/svg-400/outlined/logout-fill.svg?raw';
+import menuSvg from '@material-symbols/svg-400/outlined/menu-fill.svg?raw';
+import notificationAddSvg from '@material-symbols/svg-400/outlined/notification_add-fill.svg?raw';
+import settingsSvg from '@material-symbols/svg-400/outlined/settings-fill.svg?raw';
+import trophySvg from '@material-symbols/svg-400/outlined/trophy-fill.svg?raw';
+import visibilitySvg from '@material-symbols/svg-400/outlined/visibility-fill.svg?raw';
+import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off-fill.svg?raw';
+import googleSvg from '@fortawesome/fontawesome-free/svgs/brands/google.svg?raw';
+
+interface SvgShape {
+  viewBox: string;
+  paths: string[];
+}
+
+function shapeOf(svg: string): SvgShape {
+  const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
+  const paths = [...svg.matchAll(/<path[^>]*\sd="([^"]+)"/g)].map((m) => m[1] ?? '');
+  if (!viewBox || paths.length === 0) throw new Error('Icon source has no viewBox or path.');
+  return { viewBox, paths };
+}
+
+export interface IconProps {
+  /** Edge length in logical pixels (24 by default, as Material icons). */
+  size?: number;
+  /** CSS colour; the surrounding text colour when absent. */
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+function makeIcon(svg: string, name: string) {
+  const shape = shapeOf(svg);
+  function Icon({ size = 24, color, className, style }: IconProps) {
+    return (
+      <svg
+        viewBox={shape.viewBox}
+        width={size}
+        height={size}
+        fill={color ?? 'currentColor'}
+        className={className}
+        style={{ flex: 'none', display: 'block', ...style }}
+        aria-hidden="true"
+        focusable="false"
+      >
+        {shape.paths.map((d, i) => (
+          <path key={i} d={d} />
+        ))}
+      </svg>
+    );
+  }
+  Icon.displayName = name;
+  return Icon;
+}
+
+export const AddIcon = makeIcon(addSvg, 'AddIcon');
+export const ArrowBackIcon = makeIcon(arrowBackSvg, 'ArrowBackIcon');
+export const CalendarTodayIcon = makeIcon(calendarTodaySvg, 'CalendarTodayIcon');
+export const CelebrationIcon = makeIcon(celebrationSvg, 'CelebrationIcon');
+export const CloseIcon = makeIcon(closeSvg, 'CloseIcon');
+export const DeleteIcon = makeIcon(deleteSvg, 'DeleteIcon');
+export const ErrorIcon = makeIcon(errorSvg, 'ErrorIcon');
+export const FeedbackIcon = makeIcon(feedbackSvg, 'FeedbackIcon');
+export const IosShareIcon = makeIcon(iosShareSvg, 'IosShareIcon');
+export const LogoutIcon = makeIcon(logoutSvg, 'LogoutIcon');
+export const MenuIcon = makeIcon(menuSvg, 'MenuIcon');
+export const NotificationAddIcon = makeIcon(notificationAddSvg, 'NotificationAddIcon');
+export const SettingsIcon = makeIcon(settingsSvg, 'SettingsIcon');
+/** The trophy (Material's emoji_events). */
+export const TrophyIcon = makeIcon(trophySvg, 'TrophyIcon');
+export const VisibilityIcon = makeIcon(visibilitySvg, 'VisibilityIcon');
+export const VisibilityOffIcon = makeIcon(visibilityOffSvg, 'VisibilityOffIcon');
+/** The Google brand glyph (Font Awesome brands, f1a0). */
+export const GoogleIcon = makeIcon(googleSvg, 'GoogleIcon');
