@@ -7,8 +7,15 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     SplashScreen: {
+      // The root hides the splash once start-up has finished.
       launchAutoHide: false,
       backgroundColor: '#ffffff',
+    },
+    // Google sign-in on the device yields the Google tokens; the JS SDK then
+    // signs in with them, so the native layer keeps no session of its own.
+    FirebaseAuthentication: {
+      skipNativeAuth: true,
+      providers: ['google.com'],
     },
   },
 };

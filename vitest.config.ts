@@ -39,12 +39,17 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
+        // The calendar and the sheet are imported only when first used; bundling
+        // them up front keeps Vite from re-optimising mid-run and loading a
+        // second copy of React.
+        optimizeDeps: { include: ['react-day-picker', 'vaul', 'react', 'react-dom', 'react-dom/client'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           browser: {
             enabled: true,
             headless: true,
+            screenshotFailures: false,
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumOrUndefined(),

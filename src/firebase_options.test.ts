@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MissingFirebaseOptionsError, buildFirebaseOptions, type FirebaseSettings } from './firebase_options';
+import {
+  MissingFirebaseOptionsError,
+  buildFirebaseOptions,
+  type FirebaseSettings,
+} from './firebase_options';
 
 const complete: FirebaseSettings = {
   apiKey: 'AIzaSyA-1234567890abcdefghijklmnopqrstu',
@@ -23,7 +27,9 @@ describe('buildFirebaseOptions', () => {
   });
 
   it('keeps an auth domain that is set', () => {
-    expect(buildFirebaseOptions({ ...complete, authDomain: 'login.velmora.team' }).authDomain).toBe('login.velmora.team');
+    expect(buildFirebaseOptions({ ...complete, authDomain: 'login.velmora.team' }).authDomain).toBe(
+      'login.velmora.team',
+    );
   });
 
   it.each([

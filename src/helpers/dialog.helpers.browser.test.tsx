@@ -14,7 +14,11 @@ beforeEach(() => {
   tapped.mockClear();
   mount(
     <OverlayHost>
-      <button type="button" onClick={tapped} style={{ position: 'fixed', top: 60, left: 0, width: '100%', height: 120 }}>
+      <button
+        type="button"
+        onClick={tapped}
+        style={{ position: 'fixed', top: 60, left: 0, width: '100%', height: 120 }}
+      >
         Beneath
       </button>
     </OverlayHost>,
@@ -22,7 +26,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // Lets every toast and closing overlay run out before the host goes.
+  // Closes what a failed test left open and lets every toast run out.
+  while (overlays.closeTopmost());
   fake.advance(5000);
   unmountAll();
   restoreClock();
@@ -98,7 +103,11 @@ describe('confirmation dialog', () => {
   it.each([
     { answer: 'Yes', act: () => page.getByRole('button', { name: 'Yes' }).click(), result: true },
     { answer: 'No', act: () => page.getByRole('button', { name: 'No' }).click(), result: false },
-    { answer: 'a tap outside', act: () => userEvent.click(document.body, { position: { x: 5, y: 5 } }), result: undefined },
+    {
+      answer: 'a tap outside',
+      act: () => userEvent.click(document.body, { position: { x: 5, y: 5 } }),
+      result: undefined,
+    },
     { answer: 'Escape', act: () => userEvent.keyboard('{Escape}'), result: undefined },
   ])('answers $result for $answer and then leaves', async ({ act, result }) => {
     const answer = DialogHelper.showConfirmDialog('Delete it?');
@@ -114,7 +123,9 @@ describe('confirmation dialog', () => {
   it('keeps the page beneath out of reach while open', async () => {
     void DialogHelper.showConfirmDialog('Sure?');
     await expect.element(dialog()).toBeVisible();
-    expect(page.getByRole('button', { name: 'Beneath' }).elements()).toHaveLength(0);
+    const beneath = page.getByText('Beneath').element() as HTMLButtonElement;
+    beneath.focus();
+    expect(document.activeElement).not.toBe(beneath);
   });
 
   it('is closed without an answer by the back handler', async () => {
@@ -129,7 +140,9 @@ describe('confirmation dialog', () => {
 describe('bottom sheet', () => {
   it('shows any view in a box of nine tenths of the height and resolves when tapped above', async () => {
     const closed = vi.fn();
-    void DialogHelper.showBottomSheetModal(<p>Reminder body</p>, { label: 'Reminder' }).then(closed);
+    void DialogHelper.showBottomSheetModal(<p>Reminder body</p>, { label: 'Reminder' }).then(
+      closed,
+    );
     const body = page.getByText('Reminder body');
     await expect.element(body).toBeVisible();
     const box = (body.element().parentElement as HTMLElement).getBoundingClientRect();
@@ -139,6 +152,24 @@ describe('bottom sheet', () => {
     await expect.poll(() => closed.mock.calls.length).toBe(1);
     fake.advance(500);
     await expect.element(body).not.toBeInTheDocument();
+  });
+
+  it('closes when dragged down', async () => {
+    const closed = vi.fn();
+    void DialogHelper.showBottomSheetModal(<p style={{ margin: 0, height: 80 }}>Drag me</p>).then(
+      closed,
+    );
+    const handle = page.getByText('Drag me');
+    await expect.element(handle).toBeVisible();
+    const floor = document.createElement('div');
+    floor.style.cssText = 'position: fixed; left: 0; right: 0; bottom: 0; height: 4px;';
+    document.body.appendChild(floor);
+    try {
+      await userEvent.dragAndDrop(handle, floor);
+    } finally {
+      floor.remove();
+    }
+    await expect.poll(() => closed.mock.calls.length).toBe(1);
   });
 
   it('closes through the back handler', async () => {

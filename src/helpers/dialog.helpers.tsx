@@ -15,8 +15,7 @@
  * the screen that raised it. The back handler calls `overlays.closeTopmost()`
  * first and pops a route only when it returns false.
  */
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { clock } from '../lib/clock';
 import { ValueNotifier } from '../lib/notifier';
 import { useValueNotifier } from '../lib/use_notifier';
@@ -34,8 +33,10 @@ export const toastTiming = { fadeInAt: 30, fadeMs: 250, fadeOutAt: 2750, removeA
 export const toastTop = 75;
 /** Duration of the dialog's drop-in transition, both ways. */
 export const dialogTransitionMs = 200;
-// vaul's own open/close slide lasts 500 ms; the sheet stays mounted that long after closing.
+// The sheet's own close slide lasts 500 ms; it stays mounted that long after closing.
 const sheetCloseMs = 500;
+// The sheet library loads when the first sheet opens, so the first screen stays light.
+const BottomSheet = lazy(() => import('../widgets/bottom_sheet.widget'));
 
 // Cubic curves: ease-in (0.42, 0, 1, 1), its mirror for the reverse run, and
 // the back-overshoot in-out curve (0.68, -0.55, 0.265, 1.55).
@@ -193,7 +194,11 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
         entry.kind === 'confirm' ? (
           <ConfirmDialogView key={entry.id} entry={entry} />
         ) : (
-          <BottomSheetView key={entry.id} entry={entry} />
+          <Suspense key={entry.id} fallback={null}>
+            <BottomSheet open={!entry.closing} label={entry.label} onClose={entry.close}>
+              {entry.content}
+            </BottomSheet>
+          </Suspense>
         ),
       )}
       <ToastLayer />
@@ -218,7 +223,11 @@ function ToastView({ toast }: { toast: ToastEntry }) {
   const m = toast.margin;
   const opacity = toast.phase === 'shown' ? 1 : 0;
   return (
-    <div className="my-toast" role={success ? 'status' : 'alert'} aria-live={success ? 'polite' : 'assertive'}>
+    <div
+      className="my-toast"
+      role={success ? 'status' : 'alert'}
+      aria-live={success ? 'polite' : 'assertive'}
+    >
       <div
         className="my-toast-box"
         style={{
@@ -314,7 +323,10 @@ function ConfirmDialogView({ entry }: { entry: ConfirmEntry }) {
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={contentId}
-        style={{ background: cssColor(scheme.background), pointerEvents: entry.closing ? 'none' : undefined }}
+        style={{
+          background: cssColor(scheme.background),
+          pointerEvents: entry.closing ? 'none' : undefined,
+        }}
       >
         <MyText
           id={titleId}
@@ -324,7 +336,11 @@ function ConfirmDialogView({ entry }: { entry: ConfirmEntry }) {
           maxScaleFactor={1.2}
         />
         <div className="my-dialog-content" id={contentId}>
-          <MyText text={entry.message} style={{ ...bodyLarge, fontSize: 18 }} maxScaleFactor={1.2} />
+          <MyText
+            text={entry.message}
+            style={{ ...bodyLarge, fontSize: 18 }}
+            maxScaleFactor={1.2}
+          />
         </div>
         <div className="my-dialog-actions">
           <button
@@ -353,56 +369,4 @@ function ConfirmDialogView({ entry }: { entry: ConfirmEntry }) {
 function isTopmostModal(id: number): boolean {
   const open = modals.value.filter((m) => !m.closing);
   return open.at(-1)?.id === id;
-}
-
-/** The keyboard's height: the part of the layout viewport the visual viewport no longer shows. */
-function useKeyboardInsets(): { keyboard: number; available: number } {
-  const read = () => {
-    const vv = globalThis.visualViewport;
-    const height = globalThis.innerHeight;
-    const keyboard = vv ? Math.max(0, height - vv.height - vv.offsetTop) : 0;
-    return { keyboard, available: height };
-  };
-  const [insets, setInsets] = useState(read);
-  useEffect(() => {
-    const update = () => setInsets(read());
-    const vv = globalThis.visualViewport;
-    vv?.addEventListener('resize', update);
-    vv?.addEventListener('scroll', update);
-    globalThis.addEventListener('resize', update);
-    return () => {
-      vv?.removeEventListener('resize', update);
-      vv?.removeEventListener('scroll', update);
-      globalThis.removeEventListener('resize', update);
-    };
-  }, []);
-  return insets;
-}
-
-function BottomSheetView({ entry }: { entry: SheetEntry }) {
-  const { keyboard, available } = useKeyboardInsets();
-  return (
-    <Drawer.Root
-      open={!entry.closing}
-      onOpenChange={(open) => {
-        if (!open) entry.close();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="my-sheet-overlay" />
-        <Drawer.Content
-          className="my-sheet"
-          aria-describedby={undefined}
-          style={{ background: cssColor(velmoraTheme.colorScheme.background) }}
-        >
-          <Drawer.Title className="visually-hidden">{entry.label}</Drawer.Title>
-          <div style={{ paddingBottom: `${keyboard}px` }}>
-            <div className="my-sheet-box" style={{ height: `${Math.round(available * 0.9)}px` }}>
-              {entry.content}
-            </div>
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
 }

@@ -21,7 +21,11 @@ export function withTimeOf(day: Date, previous: Date): Date {
   );
 }
 
-const headline = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
+const headline = new Intl.DateTimeFormat('en-US', {
+  weekday: 'short',
+  month: 'short',
+  day: 'numeric',
+});
 
 export interface CalendarDialogProps {
   initialDate: Date;
@@ -58,7 +62,11 @@ export default function CalendarDialog({ initialDate, onClose }: CalendarDialogP
 
   return (
     <div ref={rootRef} className="my-calendar-root">
-      <div className="my-barrier my-calendar-barrier" aria-hidden="true" onClick={() => onClose(undefined)} />
+      <div
+        className="my-barrier my-calendar-barrier"
+        aria-hidden="true"
+        onClick={() => onClose(undefined)}
+      />
       <div className="my-calendar" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="my-calendar-header">
           <span id={titleId} className="my-calendar-help">

@@ -41,10 +41,30 @@ describe('MyButton', () => {
   });
 
   it.each([
-    { color: MyButtonColor.primary, isFilled: true, bg: 'rgb(12, 83, 99)', fg: 'rgb(255, 255, 255)' },
-    { color: MyButtonColor.primary, isFilled: false, bg: 'rgba(0, 0, 0, 0)', fg: 'rgb(12, 83, 99)' },
-    { color: MyButtonColor.error, isFilled: true, bg: 'rgb(168, 59, 54)', fg: 'rgb(255, 255, 255)' },
-    { color: MyButtonColor.google, isFilled: true, bg: 'rgb(219, 68, 55)', fg: 'rgb(253, 251, 243)' },
+    {
+      color: MyButtonColor.primary,
+      isFilled: true,
+      bg: 'rgb(12, 83, 99)',
+      fg: 'rgb(255, 255, 255)',
+    },
+    {
+      color: MyButtonColor.primary,
+      isFilled: false,
+      bg: 'rgba(0, 0, 0, 0)',
+      fg: 'rgb(12, 83, 99)',
+    },
+    {
+      color: MyButtonColor.error,
+      isFilled: true,
+      bg: 'rgb(168, 59, 54)',
+      fg: 'rgb(255, 255, 255)',
+    },
+    {
+      color: MyButtonColor.google,
+      isFilled: true,
+      bg: 'rgb(219, 68, 55)',
+      fg: 'rgb(253, 251, 243)',
+    },
   ])('$color filled=$isFilled paints $fg on $bg', async ({ color, isFilled, bg, fg }) => {
     mount(
       <MyButton color={color} isFilled={isFilled}>

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { MyDatePicker } from './my_date_picker.widget';
 import { mount, unmountAll } from './kit_render.testing';
+import { TextScaleProvider } from './text_scale';
 
 afterEach(unmountAll);
 
@@ -70,7 +71,9 @@ describe('MyDatePicker', () => {
 
     // The next opening starts from the new date; Cancel still changes nothing.
     await open('3/12/2021');
-    await expect.element(page.getByRole('button', { name: /March 12th, 2021, selected/ })).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: /March 12th, 2021, selected/ }))
+      .toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(onDateChanged).toHaveBeenCalledTimes(1);
   });
@@ -90,12 +93,17 @@ describe('MyDatePicker', () => {
       allowed: /January 1st, 2101/,
       outside: { name: 'Go to the Next Month' },
     },
-  ])('offers the $edge day of the range and nothing beyond it', async ({ initialDate, text, allowed, outside }) => {
-    mount(<MyDatePicker initialDate={initialDate} onDateChanged={() => {}} />);
-    await open(text);
-    await expect.element(page.getByRole('button', { name: allowed })).toBeEnabled();
-    await expect.element(page.getByRole('button', outside)).toHaveAttribute('aria-disabled', 'true');
-  });
+  ])(
+    'offers the $edge day of the range and nothing beyond it',
+    async ({ initialDate, text, allowed, outside }) => {
+      mount(<MyDatePicker initialDate={initialDate} onDateChanged={() => {}} />);
+      await open(text);
+      await expect.element(page.getByRole('button', { name: allowed })).toBeEnabled();
+      await expect
+        .element(page.getByRole('button', outside))
+        .toHaveAttribute('aria-disabled', 'true');
+    },
+  );
 
   it('does not let a day after 1 January 2101 be chosen', async () => {
     const onDateChanged = vi.fn();
@@ -112,7 +120,26 @@ describe('MyDatePicker', () => {
   it('keeps the years before 2000 and after 2101 out of the year list', async () => {
     mount(<MyDatePicker initialDate={april7} onDateChanged={() => {}} />);
     await open('4/7/2023');
-    const years = [...(page.getByRole('combobox', { name: 'Choose the Year' }).element() as HTMLSelectElement).options];
+    const years = [
+      ...(page.getByRole('combobox', { name: 'Choose the Year' }).element() as HTMLSelectElement)
+        .options,
+    ];
     expect([years[0]?.value, years.at(-1)?.value]).toEqual(['2000', '2101']);
+  });
+
+  it('keeps the calendar texts at 16 px while the date text follows the device up to 1.2', async () => {
+    mount(
+      <TextScaleProvider value={1.5}>
+        <MyDatePicker initialDate={april7} onDateChanged={() => {}} />
+      </TextScaleProvider>,
+    );
+    expect(getComputedStyle(page.getByText('4/7/2023').element()).fontSize).toBe('19.2px');
+    await open('4/7/2023');
+    const sizes = [
+      page.getByRole('button', { name: 'OK' }),
+      page.getByRole('button', { name: /April 12th, 2023/ }),
+      page.getByText('Select date'),
+    ].map((locator) => getComputedStyle(locator.element()).fontSize);
+    expect(sizes).toEqual(['16px', '16px', '16px']);
   });
 });

@@ -18,16 +18,19 @@ describe('text scale', () => {
     { factor: 1.1, capped12: '17.6px', capped10: '16px' },
     { factor: 0.9, capped12: '14.4px', capped10: '14.4px' },
     { factor: 1.0, capped12: '16px', capped10: '16px' },
-  ])('at device factor $factor a cap-1.2 text is $capped12 and a cap-1.0 text $capped10', ({ factor, capped12, capped10 }) => {
-    mount(
-      <TextScaleProvider value={factor}>
-        <MyText text="Body" maxScaleFactor={1.2} />
-        <MyText text="Tab" maxScaleFactor={1.0} />
-      </TextScaleProvider>,
-    );
-    expect(fontSizeOf(page.getByText('Body').element())).toBe(capped12);
-    expect(fontSizeOf(page.getByText('Tab').element())).toBe(capped10);
-  });
+  ])(
+    'at device factor $factor a cap-1.2 text is $capped12 and a cap-1.0 text $capped10',
+    ({ factor, capped12, capped10 }) => {
+      mount(
+        <TextScaleProvider value={factor}>
+          <MyText text="Body" maxScaleFactor={1.2} />
+          <MyText text="Tab" maxScaleFactor={1.0} />
+        </TextScaleProvider>,
+      );
+      expect(fontSizeOf(page.getByText('Body').element())).toBe(capped12);
+      expect(fontSizeOf(page.getByText('Tab').element())).toBe(capped10);
+    },
+  );
 
   it('merges a given style over the medium body style', () => {
     mount(<MyText text="Big" style={{ fontSize: 22, fontWeight: 700 }} />);

@@ -38,7 +38,15 @@ export interface MyTextProps {
  * scaled by the device factor but never beyond `maxScaleFactor`. It wraps
  * with no line limit.
  */
-export function MyText({ text, style, textAlign, maxScaleFactor = 1.2, className, layout, id }: MyTextProps) {
+export function MyText({
+  text,
+  style,
+  textAlign,
+  maxScaleFactor = 1.2,
+  className,
+  layout,
+  id,
+}: MyTextProps) {
   const factor = maxTextScaleFactor(useTextScaleFactor(), maxScaleFactor);
   const merged = mergeTextStyle(velmoraTheme.textTheme.bodyMedium, style);
   return (

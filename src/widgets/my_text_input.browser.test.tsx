@@ -41,7 +41,14 @@ describe('MyTextInput', () => {
 
   it('submits the text on Enter', async () => {
     const onSubmitted = vi.fn();
-    mount(<MyTextInput label="Name" initialValue="Ann" onChanged={() => {}} onSubmitted={onSubmitted} />);
+    mount(
+      <MyTextInput
+        label="Name"
+        initialValue="Ann"
+        onChanged={() => {}}
+        onSubmitted={onSubmitted}
+      />,
+    );
     await userEvent.type(page.getByRole('textbox', { name: 'Name' }), '{Enter}');
     expect(onSubmitted).toHaveBeenCalledWith('Ann');
   });
@@ -67,7 +74,11 @@ describe('MyTextInput', () => {
     mount(<MyTextInput label="Name" onChanged={() => {}} />);
     const field = page.getByRole('textbox', { name: 'Name' });
     const box = () => getComputedStyle(field.element().parentElement as Element);
-    expect([box().borderColor, box().borderRadius, box().borderWidth]).toEqual(['rgb(224, 224, 224)', '25px', '1px']);
+    expect([box().borderColor, box().borderRadius, box().borderWidth]).toEqual([
+      'rgb(224, 224, 224)',
+      '25px',
+      '1px',
+    ]);
     await field.click();
     expect(box().borderColor).toBe('rgb(247, 148, 29)');
   });
@@ -76,7 +87,9 @@ describe('MyTextInput', () => {
 describe('MyTextArea', () => {
   it('reports every edit, capitalises sentences and keeps its fixed height', async () => {
     const onChanged = vi.fn();
-    mount(<MyTextArea label="Notes" height={150} hintText="What went well?" onChanged={onChanged} />);
+    mount(
+      <MyTextArea label="Notes" height={150} hintText="What went well?" onChanged={onChanged} />,
+    );
     const area = page.getByRole('textbox', { name: 'Notes' });
     await userEvent.type(area, 'ok');
     await userEvent.keyboard('{Backspace}{Backspace}');

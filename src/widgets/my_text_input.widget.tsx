@@ -3,6 +3,7 @@ import { textStyleCss } from './my_text.widget';
 import { velmoraTheme } from '../velmora_theme';
 import { useTextScaleFactor } from './text_scale';
 import { VisibilityIcon, VisibilityOffIcon } from './icons';
+import { IconButton } from './icon_button.widget';
 import './kit.css';
 
 export type KeyboardType = 'text' | 'email' | 'url' | 'numeric';
@@ -54,7 +55,11 @@ export function MyTextInput({
     <div className="my-text-input">
       {label !== '' && (
         // Not a MyText: the caption follows the device's text size without a cap.
-        <label htmlFor={id} className="my-text-input-caption" style={{ fontSize: `${16 * factor}px` }}>
+        <label
+          htmlFor={id}
+          className="my-text-input-caption"
+          style={{ fontSize: `${16 * factor}px` }}
+        >
           {label}
         </label>
       )}
@@ -77,14 +82,11 @@ export function MyTextInput({
           }}
         />
         {isPassword && (
-          <button
-            type="button"
-            className="my-icon-button"
-            aria-label={isObscured ? 'Show password' : 'Hide password'}
-            onClick={() => setObscured((value) => !value)}
-          >
-            {isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
-          </button>
+          <IconButton
+            label={isObscured ? 'Show password' : 'Hide password'}
+            icon={isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            onPressed={() => setObscured((value) => !value)}
+          />
         )}
       </div>
     </div>

@@ -15,9 +15,11 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import type { Stream, Subscription } from '../../lib/stream';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { Stream } from '../../lib/stream';
 import {
-  deviceInfoFrom,
+  HeldBroadcast,
+  deviceIdentityFrom,
   linkEventFromUrl,
   storeListingUrls,
   textScaleFromFontSize,
@@ -25,7 +27,7 @@ import {
   webAddress,
 } from './device.helpers';
 import type {
-  DeviceInfo,
+  DeviceIdentity,
   DevicePort,
   LinkEvent,
   OrientationLock,
@@ -35,11 +37,6 @@ import type {
   StoreOpenResult,
 } from './device.port';
 
-interface LinkListener {
-  onData: (event: LinkEvent) => void;
-  onError?: (error: unknown) => void;
-}
-
 function isCancel(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /cancel|abort/i.test(message) || (error instanceof Error && error.name === 'AbortError');
@@ -47,8 +44,8 @@ function isCancel(error: unknown): boolean {
 
 export class CapacitorDevice implements DevicePort {
   readonly isNative = Capacitor.isNativePlatform();
-  private readonly linkListeners = new Set<LinkListener>();
-  private linksStarted = false;
+  private readonly links = new HeldBroadcast<LinkEvent>();
+  private linksStarted: Promise<void> | undefined;
 
   getPreference(key: string): Promise<string | null> {
     return Preferences.get({ key }).then((result) => result.value);
@@ -72,9 +69,9 @@ export class CapacitorDevice implements DevicePort {
     }
   }
 
-  async getDeviceInfo(): Promise<DeviceInfo> {
+  async getDeviceIdentity(): Promise<DeviceIdentity> {
     const info = await Device.getInfo();
-    return deviceInfoFrom(info, globalThis.navigator?.userAgent ?? '', this.isNative);
+    return deviceIdentityFrom(info, globalThis.navigator?.userAgent ?? '', this.isNative);
   }
 
   async openUrl(url: string): Promise<void> {
@@ -132,15 +129,37 @@ export class CapacitorDevice implements DevicePort {
     else await StatusBar.hide();
   }
 
+  initDeepLinks(): Promise<void> {
+    // The plugin keeps an event that came before any listener (the link that
+    // launched the app) and hands it to the first one: this one.
+    this.linksStarted ??= App.addListener('appUrlOpen', ({ url }) => {
+      let event: LinkEvent;
+      try {
+        event = linkEventFromUrl(url);
+      } catch (error) {
+        this.links.fail(error);
+        return;
+      }
+      this.links.deliver(event);
+    }).then(() => undefined);
+    return this.linksStarted;
+  }
+
   linkEvents(): Stream<LinkEvent> {
-    return {
-      listen: (onData, onError): Subscription => {
-        const listener: LinkListener = { onData, onError };
-        this.linkListeners.add(listener);
-        this.startLinks();
-        return { cancel: () => void this.linkListeners.delete(listener) };
-      },
-    };
+    void this.initDeepLinks().catch((error: unknown) => this.links.fail(error));
+    return this.links;
+  }
+
+  onResume(callback: () => void): () => void {
+    return removal(App.addListener('resume', callback));
+  }
+
+  onBackButton(callback: () => void): () => void {
+    return removal(App.addListener('backButton', () => callback()));
+  }
+
+  async exitApp(): Promise<void> {
+    if (this.isNative) await App.exitApp();
   }
 
   async getTextScaleFactor(): Promise<number> {
@@ -152,23 +171,16 @@ export class CapacitorDevice implements DevicePort {
     }
     return browserTextScale();
   }
+}
 
-  private startLinks(): void {
-    if (this.linksStarted) return;
-    this.linksStarted = true;
-    // The plugin keeps an event that came before any listener (the link that
-    // launched the app) and hands it to the first one.
-    void App.addListener('appUrlOpen', ({ url }) => {
-      let event: LinkEvent;
-      try {
-        event = linkEventFromUrl(url);
-      } catch (error) {
-        for (const listener of [...this.linkListeners]) listener.onError?.(error);
-        return;
-      }
-      for (const listener of [...this.linkListeners]) listener.onData(event);
-    });
-  }
+/** A stop function for a listener the plugin registers asynchronously. */
+function removal(handle: Promise<PluginListenerHandle>): () => void {
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    void handle.then((h) => h.remove()).catch(() => undefined);
+  };
 }
 
 /**

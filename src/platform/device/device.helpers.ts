@@ -1,6 +1,7 @@
 /** The pure parts of the device port, kept apart so they run in Node. */
 
-import type { DeviceInfo, LinkEvent } from './device.port';
+import type { Stream, Subscription } from '../../lib/stream';
+import type { DeviceIdentity, LinkEvent } from './device.port';
 
 /** The map the app gets for a link the app was opened with. */
 export function linkEventFromUrl(url: string): LinkEvent {
@@ -32,11 +33,17 @@ interface PluginDeviceInfo {
  * Model and build for the device id. In a browser there is no build: the
  * operating system and its version stand in, which stay the same between runs.
  */
-export function deviceInfoFrom(info: PluginDeviceInfo, userAgent: string, native: boolean): DeviceInfo {
+export function deviceIdentityFrom(
+  info: PluginDeviceInfo,
+  userAgent: string,
+  native: boolean,
+): DeviceIdentity {
   const model = info.model?.trim() || 'unknown';
-  const system = [info.operatingSystem, info.osVersion].filter((part) => part && part.trim() !== '').join(' ');
-  const buildId = (native ? buildIdFromUserAgent(userAgent) : null) ?? (system || 'unknown');
-  return { model, buildId };
+  const system = [info.operatingSystem, info.osVersion]
+    .filter((part) => part && part.trim() !== '')
+    .join(' ');
+  const osBuild = (native ? buildIdFromUserAgent(userAgent) : null) ?? (system || 'unknown');
+  return { model, osBuild };
 }
 
 /** Text size factor from a computed font size such as "20px"; 16 px is the normal size. */
@@ -70,4 +77,37 @@ export function webAddress(url: string): string {
     throw new Error(`Only http and https addresses can be opened, not "${parsed.protocol}".`);
   }
   return parsed.href;
+}
+
+interface Listener<T> {
+  onData: (value: T) => void;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * A broadcast that keeps what arrives while nobody listens and hands it to
+ * the first listener, so a link that launched the app is not lost before the
+ * root subscribes. An error with nobody listening has no one to tell and is dropped.
+ */
+export class HeldBroadcast<T> implements Stream<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  private held: T[] = [];
+
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
+    const listener = { onData, onError };
+    this.listeners.add(listener);
+    const held = this.held;
+    this.held = [];
+    for (const value of held) onData(value);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  deliver(value: T): void {
+    if (this.listeners.size === 0) this.held.push(value);
+    else for (const listener of [...this.listeners]) listener.onData(value);
+  }
+
+  fail(error: unknown): void {
+    for (const listener of [...this.listeners]) listener.onError?.(error);
+  }
 }

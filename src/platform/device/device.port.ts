@@ -6,11 +6,12 @@
 
 import type { Stream } from '../../lib/stream';
 
-export interface DeviceInfo {
+/** What names this kind of device in the profile: model and system build, not one device. */
+export interface DeviceIdentity {
   /** The model name, e.g. "Pixel 7". */
   model: string;
   /** The system build identifier, e.g. "TQ3A.230901.001". */
-  buildId: string;
+  osBuild: string;
 }
 
 /** What opening the store listing did; callers may ignore it. */
@@ -48,7 +49,7 @@ export interface DevicePort {
 
   share(request: ShareRequest): Promise<ShareResult>;
 
-  getDeviceInfo(): Promise<DeviceInfo>;
+  getDeviceIdentity(): Promise<DeviceIdentity>;
 
   /** Opens an http(s) address the way the device opens web links. */
   openUrl(url: string): Promise<void>;
@@ -65,8 +66,21 @@ export interface DevicePort {
   /** Shows or hides the status bar (Android only). */
   setSystemBarsVisible(visible: boolean): Promise<void>;
 
+  /**
+   * Starts listening for links at start-up. Links that arrive before anyone
+   * follows `linkEvents` (the one that launched the app) are kept for the
+   * first listener.
+   */
+  initDeepLinks(): Promise<void>;
   /** Every opening of the app through a link, the one that launched it included. */
   linkEvents(): Stream<LinkEvent>;
+
+  /** Calls back each time the app comes back to the foreground; returns the removal. */
+  onResume(callback: () => void): () => void;
+  /** Calls back on the Android back button, which then does nothing else; returns the removal. */
+  onBackButton(callback: () => void): () => void;
+  /** Closes the app (Android); nothing happens in a browser. */
+  exitApp(): Promise<void>;
 
   /**
    * The person's preferred text size as a factor of the normal size (1.0).

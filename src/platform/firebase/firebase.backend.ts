@@ -15,8 +15,10 @@ import {
   browserLocalPersistence,
   browserPopupRedirectResolver,
   createUserWithEmailAndPassword,
+  connectAuthEmulator,
   getAdditionalUserInfo,
   getIdToken,
+  inMemoryPersistence,
   indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
@@ -28,10 +30,20 @@ import {
   type Auth,
   type UserCredential,
 } from 'firebase/auth';
-import { getFirestore, type Firestore } from 'firebase/firestore';
-import { getFunctions, httpsCallable, type Functions } from 'firebase/functions';
-import { fetchAndActivate, getRemoteConfig, getString, type RemoteConfig } from 'firebase/remote-config';
-import { DefaultFirebaseOptions } from '../../firebase_options';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import {
+  connectFunctionsEmulator,
+  getFunctions,
+  httpsCallable,
+  type Functions,
+} from 'firebase/functions';
+import {
+  fetchAndActivate,
+  getRemoteConfig,
+  getString,
+  type RemoteConfig,
+} from 'firebase/remote-config';
+import { DefaultFirebaseOptions, type FirebaseProjectOptions } from '../../firebase_options';
 import type { Stream } from '../../lib/stream';
 import {
   BackendError,
@@ -60,7 +72,22 @@ interface Services {
   auth: Auth;
   db: Firestore;
   functions: Functions;
-  remoteConfig: RemoteConfig;
+  /** Made on first use: it needs IndexedDB, which not every environment has. */
+  remoteConfig(): RemoteConfig;
+}
+
+/** Local emulators of the Firebase suite, for running the contract tests against this adapter. */
+export interface FirebaseEmulators {
+  host: string;
+  authPort?: number;
+  firestorePort?: number;
+  functionsPort?: number;
+}
+
+export interface FirebaseBackendOptions {
+  /** Project options; the build settings' by default. */
+  projectOptions?: FirebaseProjectOptions;
+  emulators?: FirebaseEmulators;
 }
 
 type ServiceAccess = () => Services;
@@ -77,11 +104,13 @@ class FirebaseAuthAdapter implements AuthPort {
 
   async start(auth: Auth): Promise<void> {
     await guarded(() => auth.authStateReady());
-    this.state.emit(auth.currentUser ? toBackendUser(auth.currentUser) : null);
-    onAuthStateChanged(auth, (user) => {
+    const follow = (user: Auth['currentUser']) => {
       const next = user ? toBackendUser(user) : null;
       if (!sameSignInState(this.state.value, next)) this.state.emit(next);
-    });
+    };
+    // The restored session; listeners that came before initialize() saw "signed out".
+    follow(auth.currentUser);
+    onAuthStateChanged(auth, follow);
   }
 
   currentUser(): BackendUser | null {
@@ -107,7 +136,11 @@ class FirebaseAuthAdapter implements AuthPort {
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<BackendUser> {
     return guarded(async () => {
-      const credential = await createUserWithEmailAndPassword(this.services().auth, email, password);
+      const credential = await createUserWithEmailAndPassword(
+        this.services().auth,
+        email,
+        password,
+      );
       return toBackendUser(credential.user);
     });
   }
@@ -115,11 +148,18 @@ class FirebaseAuthAdapter implements AuthPort {
   signInWithGoogleCredential(credential: GoogleCredential): Promise<CredentialSignInResult> {
     const popup = this.popupResult;
     this.popupResult = undefined;
-    if (popup && popup.idToken === credential.idToken && this.currentUser()?.uid === popup.result.user.uid) {
+    if (
+      popup &&
+      popup.idToken === credential.idToken &&
+      this.currentUser()?.uid === popup.result.user.uid
+    ) {
       return Promise.resolve(popup.result);
     }
     return guarded(async () => {
-      const firebaseCredential = GoogleAuthProvider.credential(credential.idToken, credential.accessToken ?? undefined);
+      const firebaseCredential = GoogleAuthProvider.credential(
+        credential.idToken,
+        credential.accessToken ?? undefined,
+      );
       return credentialResult(await signInWithCredential(this.services().auth, firebaseCredential));
     });
   }
@@ -212,7 +252,7 @@ class FirebaseRemoteConfigAdapter implements RemoteConfigPort {
 
   setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
     return guarded(() => {
-      const remoteConfig = this.services().remoteConfig;
+      const remoteConfig = this.services().remoteConfig();
       remoteConfig.settings.fetchTimeoutMillis = settings.fetchTimeoutMs;
       remoteConfig.settings.minimumFetchIntervalMillis = settings.minimumFetchIntervalMs;
       return Promise.resolve();
@@ -220,12 +260,12 @@ class FirebaseRemoteConfigAdapter implements RemoteConfigPort {
   }
 
   fetchAndActivate(): Promise<boolean> {
-    return guarded(() => fetchAndActivate(this.services().remoteConfig));
+    return guarded(() => fetchAndActivate(this.services().remoteConfig()));
   }
 
   getString(key: string): string {
     try {
-      return getString(this.services().remoteConfig, key);
+      return getString(this.services().remoteConfig(), key);
     } catch {
       // Before initialisation, or when the browser cannot hold the config, there is no value.
       return '';
@@ -246,10 +286,13 @@ export class FirebaseBackend implements BackendPort {
   private services: Services | undefined;
   private starting: Promise<void> | undefined;
 
-  constructor() {
+  constructor(private readonly options: FirebaseBackendOptions = {}) {
     const access: ServiceAccess = () => {
       if (!this.services) {
-        throw new BackendError('failed-precondition', 'The Firebase backend is used before initialize().');
+        throw new BackendError(
+          'failed-precondition',
+          'The Firebase backend is used before initialize().',
+        );
       }
       return this.services;
     };
@@ -267,20 +310,31 @@ export class FirebaseBackend implements BackendPort {
 
   private async start(): Promise<void> {
     // Throws MissingFirebaseOptionsError naming every unset build setting.
-    const app = initializeApp(DefaultFirebaseOptions.currentPlatform);
-    const auth = Capacitor.isNativePlatform()
-      ? // Inside the Android WebView there are no popups; sessions live in IndexedDB.
-        initializeAuth(app, { persistence: indexedDBLocalPersistence })
-      : initializeAuth(app, {
-          persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-          popupRedirectResolver: browserPopupRedirectResolver,
+    const projectOptions = this.options.projectOptions ?? DefaultFirebaseOptions.currentPlatform;
+    // A named app per backend, so several backends (as in tests) can live side by side.
+    const app = initializeApp(projectOptions, `velmora-${++appCount}`);
+    const auth = createAuth(app);
+    const db = getFirestore(app);
+    const functions = getFunctions(app);
+    const emulators = this.options.emulators;
+    if (emulators) {
+      if (emulators.authPort) {
+        connectAuthEmulator(auth, `http://${emulators.host}:${emulators.authPort}`, {
+          disableWarnings: true,
         });
+      }
+      if (emulators.firestorePort)
+        connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
+      if (emulators.functionsPort)
+        connectFunctionsEmulator(functions, emulators.host, emulators.functionsPort);
+    }
+    let remoteConfig: RemoteConfig | undefined;
     this.services = {
       app,
       auth,
-      db: getFirestore(app),
-      functions: getFunctions(app),
-      remoteConfig: getRemoteConfig(app),
+      db,
+      functions,
+      remoteConfig: () => (remoteConfig ??= getRemoteConfig(app)),
     };
     await Promise.all([
       this.auth.start(auth),
@@ -292,6 +346,23 @@ export class FirebaseBackend implements BackendPort {
   }
 }
 
-export function createFirebaseBackend(): FirebaseBackend {
-  return new FirebaseBackend();
+let appCount = 0;
+
+function createAuth(app: FirebaseApp): Auth {
+  if (typeof window === 'undefined' || typeof indexedDB === 'undefined') {
+    // Node (the contract suite against emulators): no browser storage or popups.
+    return initializeAuth(app, { persistence: inMemoryPersistence });
+  }
+  if (Capacitor.isNativePlatform()) {
+    // Inside the Android WebView there are no popups; sessions live in IndexedDB.
+    return initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  }
+  return initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    popupRedirectResolver: browserPopupRedirectResolver,
+  });
+}
+
+export function createFirebaseBackend(options: FirebaseBackendOptions = {}): FirebaseBackend {
+  return new FirebaseBackend(options);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FirebaseError } from 'firebase/app';
-import { FirestoreError } from 'firebase/firestore';
+import type { FirestoreErrorCode } from 'firebase/firestore';
 import { BackendError, type BackendErrorCode } from '../backend.port';
 import { toBackendError } from './firebase.errors';
 
@@ -53,7 +53,7 @@ describe('toBackendError', () => {
     expect(mapped.details).toEqual({ vendorCode });
   });
 
-  it.each<[FirestoreError['code'], BackendErrorCode]>([
+  it.each<[FirestoreErrorCode, BackendErrorCode]>([
     ['cancelled', 'cancelled'],
     ['unknown', 'internal'],
     ['invalid-argument', 'invalid-argument'],
@@ -70,8 +70,9 @@ describe('toBackendError', () => {
     ['unavailable', 'offline'],
     ['data-loss', 'internal'],
     ['unauthenticated', 'unauthenticated'],
-  ])('FirestoreError %s → %s', (vendorCode, expected) => {
-    expect(toBackendError(new FirestoreError(vendorCode, 'store failure')).code).toBe(expected);
+  ])('document store code %s → %s', (vendorCode, expected) => {
+    // FirestoreError is a FirebaseError whose code is the bare status name.
+    expect(toBackendError(new FirebaseError(vendorCode, 'store failure')).code).toBe(expected);
   });
 
   it('passes a BackendError through unchanged', () => {
@@ -82,7 +83,12 @@ describe('toBackendError', () => {
   it.each<[string, unknown, BackendErrorCode, string]>([
     ['a failed fetch', new TypeError('Failed to fetch'), 'offline', 'Failed to fetch'],
     ['another TypeError', new TypeError('x is not a function'), 'internal', 'x is not a function'],
-    ['a plain object with a code', { code: 'permission-denied', message: 'no' }, 'permission-denied', 'no'],
+    [
+      'a plain object with a code',
+      { code: 'permission-denied', message: 'no' },
+      'permission-denied',
+      'no',
+    ],
     ['a thrown text', 'boom', 'internal', 'boom'],
     ['undefined', undefined, 'internal', 'undefined'],
   ])('maps %s', (_name, thrown, code, message) => {

@@ -102,7 +102,8 @@ function messageOf(error: unknown): string {
 /** The port code for a vendor error code, or undefined when it is not known. */
 export function backendCodeFor(vendorCode: string): BackendErrorCode | undefined {
   if (vendorCode.startsWith('auth/')) return authCodes[vendorCode];
-  if (vendorCode.startsWith('functions/')) return statusCodes[vendorCode.slice('functions/'.length)];
+  if (vendorCode.startsWith('functions/'))
+    return statusCodes[vendorCode.slice('functions/'.length)];
   return statusCodes[vendorCode] ?? otherCodes[vendorCode];
 }
 
@@ -119,7 +120,11 @@ export function toBackendError(error: unknown): BackendError {
   if (error instanceof TypeError && /fetch|network/i.test(message)) {
     return new BackendError('offline', message);
   }
-  return new BackendError('internal', message, vendorCode === undefined ? undefined : { vendorCode });
+  return new BackendError(
+    'internal',
+    message,
+    vendorCode === undefined ? undefined : { vendorCode },
+  );
 }
 
 /** Runs `action` and rethrows its failure as a BackendError. */

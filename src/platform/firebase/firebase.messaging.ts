@@ -9,11 +9,18 @@ import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported } from 'firebase/messaging';
 import { buildSettings } from '../../build_settings';
-import type { AuthorizationStatus, MessagingPort, NotificationSettings, PushMessage } from '../backend.port';
+import type { MessagingPort, NotificationSettings, PushMessage } from '../backend.port';
 import type { Stream } from '../../lib/stream';
 import { guarded } from './firebase.errors';
 import { Broadcast } from './firebase.streams';
-import { OpenedMessages, fromLaunchQuery, fromPluginNotification, fromWebPayload, openedMessageParam } from './push_message.helpers';
+import {
+  OpenedMessages,
+  fromLaunchQuery,
+  fromPluginNotification,
+  fromWebPayload,
+  openedMessageParam,
+  permissionStatus,
+} from './push_message.helpers';
 import serviceWorkerUrl from './firebase_messaging.sw.ts?worker&url';
 
 export interface FirebaseMessagingAdapter extends MessagingPort {
@@ -29,18 +36,6 @@ type BackgroundHandler = (message: PushMessage) => void | Promise<void>;
  * background handler has nothing to be called with and is not kept.
  */
 function ignoreBackgroundHandler(_handler: BackgroundHandler): void {}
-
-export function nativePermissionStatus(receive: string): AuthorizationStatus {
-  if (receive === 'granted') return 'authorized';
-  if (receive === 'denied') return 'denied';
-  return 'notDetermined';
-}
-
-export function webPermissionStatus(permission: string): AuthorizationStatus {
-  if (permission === 'granted') return 'authorized';
-  if (permission === 'denied') return 'denied';
-  return 'notDetermined';
-}
 
 class NativeMessaging implements FirebaseMessagingAdapter {
   private readonly opened = new OpenedMessages();
@@ -60,7 +55,7 @@ class NativeMessaging implements FirebaseMessagingAdapter {
 
   async requestPermission(): Promise<NotificationSettings> {
     const status = await guarded(() => FirebaseMessaging.requestPermissions());
-    return { authorizationStatus: nativePermissionStatus(status.receive) };
+    return { authorizationStatus: permissionStatus(status.receive) };
   }
 
   async getToken(): Promise<string | null> {
@@ -101,9 +96,10 @@ class WebMessaging implements FirebaseMessagingAdapter {
   constructor(private readonly app: () => FirebaseApp) {}
 
   async initialize(): Promise<void> {
-    this.supported = typeof Notification !== 'undefined' && 'serviceWorker' in navigator && (await isSupported());
+    this.supported =
+      typeof Notification !== 'undefined' && 'serviceWorker' in navigator && (await isSupported());
     // A window the service worker opened for a tap carries the message in its address.
-    const launched = fromLaunchQuery(globalThis.location.search);
+    const launched = fromLaunchQuery(globalThis.location?.search ?? '');
     if (launched) {
       this.opened.deliver(launched);
       const url = new URL(globalThis.location.href);
@@ -123,7 +119,7 @@ class WebMessaging implements FirebaseMessagingAdapter {
   async requestPermission(): Promise<NotificationSettings> {
     if (typeof Notification === 'undefined') return { authorizationStatus: 'denied' };
     const permission = await guarded(() => Notification.requestPermission());
-    return { authorizationStatus: webPermissionStatus(permission) };
+    return { authorizationStatus: permissionStatus(permission) };
   }
 
   async getToken(): Promise<string | null> {

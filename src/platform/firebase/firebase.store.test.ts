@@ -38,7 +38,9 @@ function collect<T>(stream: Stream<T>) {
 const seed = {
   'users/u1': {
     email: { stringValue: 'ada@example.com' },
-    settings: { mapValue: { fields: { theme: { stringValue: 'light' }, size: { integerValue: '2' } } } },
+    settings: {
+      mapValue: { fields: { theme: { stringValue: 'light' }, size: { integerValue: '2' } } },
+    },
   },
   'users/u1/wins/w-mid': { notes: { stringValue: 'mid' }, date: { integerValue: '1680860487000' } },
   'users/u1/wins/w-old': { notes: { stringValue: 'old' }, date: { integerValue: '1672531199000' } },
@@ -64,23 +66,29 @@ describe('FirebaseStoreAdapter on the SDK (offline)', () => {
     expect(first.docs.map((d) => d.id)).toEqual(['w-new', 'w-mid', 'w-old']);
 
     // Offline the write is not acknowledged, but the local view changes at once.
-    const added = adapter.addDoc('users/u1/wins', { notes: 'between', date: 1_690_000_000_000 });
+    void adapter.addDoc('users/u1/wins', { notes: 'between', date: 1_690_000_000_000 });
     const second = await wins.next();
     expect(notesOf(second)).toEqual(['new', 'between', 'mid', 'old']);
     expect(second.docs[1]?.data).toEqual({ notes: 'between', date: 1_690_000_000_000 });
     expect(second.docs[1]?.id).toMatch(/^[A-Za-z0-9]{20}$/);
     wins.cancel();
-    void added;
   });
 
   it('merge-write replaces each given key whole and keeps the others', async () => {
     const profile = collect(adapter.watchDoc('users/u1'));
-    expect((await profile.next()).data).toEqual({ email: 'ada@example.com', settings: { theme: 'light', size: 2 } });
+    expect((await profile.next()).data).toEqual({
+      email: 'ada@example.com',
+      settings: { theme: 'light', size: 2 },
+    });
 
     void adapter.setDocMerge('users/u1', { settings: { theme: 'dark' }, 'a.b': 1 });
     const merged = await profile.next();
     // A nested map is replaced, not merged; a dotted key is one top-level key.
-    expect(merged.data).toEqual({ email: 'ada@example.com', settings: { theme: 'dark' }, 'a.b': 1 });
+    expect(merged.data).toEqual({
+      email: 'ada@example.com',
+      settings: { theme: 'dark' },
+      'a.b': 1,
+    });
     profile.cancel();
   });
 
@@ -97,7 +105,11 @@ describe('FirebaseStoreAdapter on the SDK (offline)', () => {
     const win = collect(adapter.watchDoc('users/u1/wins/w-mid'));
     await win.next();
     void adapter.updateDoc('users/u1/wins/w-mid', { notes: 'edited', 'x.y': true });
-    expect((await win.next()).data).toEqual({ notes: 'edited', date: 1_680_860_487_000, 'x.y': true });
+    expect((await win.next()).data).toEqual({
+      notes: 'edited',
+      date: 1_680_860_487_000,
+      'x.y': true,
+    });
     win.cancel();
   });
 
@@ -112,7 +124,9 @@ describe('FirebaseStoreAdapter on the SDK (offline)', () => {
   it('refuses a value it cannot store exactly and writes nothing', async () => {
     const wins = collect(adapter.watchQuery('users/u1/wins', { field: 'date', direction: 'desc' }));
     await wins.next();
-    await expect(adapter.addDoc('users/u1/wins', { notes: 'huge', date: 2n ** 62n })).rejects.toMatchObject({
+    await expect(
+      adapter.addDoc('users/u1/wins', { notes: 'huge', date: 2n ** 62n }),
+    ).rejects.toMatchObject({
       code: 'invalid-argument',
     });
     // A later local write still arrives as the very next delivery.
@@ -123,7 +137,10 @@ describe('FirebaseStoreAdapter on the SDK (offline)', () => {
 
   it.each([
     ['getDoc of a collection path', (a: FirebaseStoreAdapter) => a.getDoc('users')],
-    ['addDoc to a document path', (a: FirebaseStoreAdapter) => a.addDoc('users/u1', { notes: 'x' })],
+    [
+      'addDoc to a document path',
+      (a: FirebaseStoreAdapter) => a.addDoc('users/u1', { notes: 'x' }),
+    ],
   ])('maps an SDK refusal of %s to a BackendError', async (_name, action) => {
     const failure = await action(adapter).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BackendError);

@@ -27,7 +27,12 @@ import { readSnapshotData, toSdkData } from './firestore.values';
 
 function docSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
   const exists = snapshot.exists();
-  return { id: snapshot.id, path: snapshot.ref.path, exists, data: readSnapshotData(snapshot, exists) };
+  return {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    exists,
+    data: readSnapshotData(snapshot, exists),
+  };
 }
 
 /** Top-level keys as field paths, so a key with a dot names that key and nothing nested. */
@@ -89,10 +94,14 @@ export class FirebaseStoreAdapter implements StorePort {
     return guarded(async () => {
       const ref = doc(this.db(), path);
       const sdkData = toSdkData(data);
-      const pairs = Object.keys(sdkData).flatMap((key) => [new FieldPath(key), sdkData[key]]);
-      const [first, value, ...rest] = pairs;
-      if (first instanceof FieldPath) await updateDoc(ref, first, value, ...rest);
-      else await updateDoc(ref, {});
+      const [first, ...more] = Object.entries(sdkData);
+      if (!first) {
+        await updateDoc(ref, {});
+        return;
+      }
+      // Field paths, so a key with a dot replaces that key instead of a nested one.
+      const rest = more.flatMap(([key, value]) => [new FieldPath(key), value]);
+      await updateDoc(ref, new FieldPath(first[0]), first[1], ...rest);
     });
   }
 
@@ -103,13 +112,21 @@ export class FirebaseStoreAdapter implements StorePort {
   watchQuery(collectionPath: string, order: OrderBy): Stream<QuerySnapshot> {
     return vendorStream((next, error) => {
       try {
-        const ordered = query(collection(this.db(), collectionPath), orderBy(order.field, order.direction));
+        const ordered = query(
+          collection(this.db(), collectionPath),
+          orderBy(order.field, order.direction),
+        );
         return onSnapshot(
           ordered,
           (snapshot) => {
             let value: QuerySnapshot;
             try {
-              value = { docs: snapshot.docs.map((d) => ({ id: d.id, data: readSnapshotData(d, true) ?? {} })) };
+              value = {
+                docs: snapshot.docs.map((d) => ({
+                  id: d.id,
+                  data: readSnapshotData(d, true) ?? {},
+                })),
+              };
             } catch (failure) {
               error(toBackendError(failure));
               return;
@@ -125,4 +142,3 @@ export class FirebaseStoreAdapter implements StorePort {
     });
   }
 }
-

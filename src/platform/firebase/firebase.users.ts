@@ -7,7 +7,11 @@ export interface VendorUser {
   uid: string;
   email: string | null;
   displayName: string | null;
-  providerData: ReadonlyArray<{ providerId: string; displayName: string | null; email: string | null }>;
+  providerData: ReadonlyArray<{
+    providerId: string;
+    displayName: string | null;
+    email: string | null;
+  }>;
 }
 
 export function toBackendUser(user: VendorUser): BackendUser {
@@ -33,7 +37,10 @@ export function sameSignInState(a: BackendUser | null, b: BackendUser | null): b
  * the account chooser. The native plugin reports it only in its message.
  */
 export function isGoogleSignInCancel(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
+  const message =
+    error instanceof Error
+      ? error.message
+      : String((error as { message?: unknown })?.message ?? error);
   const code = (error as { code?: unknown } | null)?.code;
   return /cancel/i.test(message) || (typeof code === 'string' && /cancel/i.test(code));
 }

@@ -27,9 +27,15 @@ interface NotificationClickEvent {
 // The project's DOM typings stand in for the worker scope; these are the parts used.
 declare const self: {
   location: { origin: string };
-  addEventListener(type: 'notificationclick', listener: (event: NotificationClickEvent) => void): void;
+  addEventListener(
+    type: 'notificationclick',
+    listener: (event: NotificationClickEvent) => void,
+  ): void;
   clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<WindowClientLike[]>;
     openWindow(url: string): Promise<WindowClientLike | null>;
   };
 };
@@ -52,7 +58,10 @@ async function openApp(payload: FcmPayload): Promise<void> {
     return;
   }
   const url = new URL(appUrl);
-  url.searchParams.set(openedMessageParam, JSON.stringify({ fcmMessageId: payload['fcmMessageId'], data: payload['data'] }));
+  url.searchParams.set(
+    openedMessageParam,
+    JSON.stringify({ fcmMessageId: payload['fcmMessageId'], data: payload['data'] }),
+  );
   await self.clients.openWindow(url.href);
 }
 

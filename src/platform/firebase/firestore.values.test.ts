@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bytes, GeoPoint, Timestamp, doc, getDocFromCache } from 'firebase/firestore';
 import { BackendError, type DocData } from '../backend.port';
-import { exactInteger, fromProtoValue, fromSdkValue, readSnapshotData, toSdkData, type ProtoValue } from './firestore.values';
+import {
+  exactInteger,
+  fromProtoValue,
+  fromSdkValue,
+  readSnapshotData,
+  toSdkData,
+  type ProtoValue,
+} from './firestore.values';
 import { offlineFirestore, type OfflineFirestore } from './offline_firestore.fixture';
 
 const maxInt64 = 9_223_372_036_854_775_807n;
@@ -77,11 +84,27 @@ describe('fromProtoValue', () => {
     ['a double', { doubleValue: 2.5 }, 2.5],
     ['a double sent as text', { doubleValue: 'NaN' }, Number.NaN],
     ['a text', { stringValue: 'Got the job' }, 'Got the job'],
-    ['a time stamp', { timestampValue: '2023-04-07T09:41:27.123Z' }, Date.UTC(2023, 3, 7, 9, 41, 27, 123)],
-    ['a time stamp in seconds', { timestampValue: { seconds: '1680860487', nanos: 5_000_000 } }, 1_680_860_487_005],
+    [
+      'a time stamp',
+      { timestampValue: '2023-04-07T09:41:27.123Z' },
+      Date.UTC(2023, 3, 7, 9, 41, 27, 123),
+    ],
+    [
+      'a time stamp in seconds',
+      { timestampValue: { seconds: '1680860487', nanos: 5_000_000 } },
+      1_680_860_487_005,
+    ],
     ['bytes', { bytesValue: new Uint8Array([104, 105]) }, 'aGk='],
-    ['a reference', { referenceValue: 'projects/p/databases/(default)/documents/users/u1' }, 'users/u1'],
-    ['a place', { geoPointValue: { latitude: 1.5, longitude: -2 } }, { latitude: 1.5, longitude: -2 }],
+    [
+      'a reference',
+      { referenceValue: 'projects/p/databases/(default)/documents/users/u1' },
+      'users/u1',
+    ],
+    [
+      'a place',
+      { geoPointValue: { latitude: 1.5, longitude: -2 } },
+      { latitude: 1.5, longitude: -2 },
+    ],
     ['an empty list', { arrayValue: {} }, []],
     [
       'a list',
@@ -89,7 +112,11 @@ describe('fromProtoValue', () => {
       [1, 9_007_199_254_740_993n],
     ],
     ['an empty map', { mapValue: {} }, {}],
-    ['a pending server time', { mapValue: { fields: { __type__: { stringValue: 'server_timestamp' } } } }, null],
+    [
+      'a pending server time',
+      { mapValue: { fields: { __type__: { stringValue: 'server_timestamp' } } } },
+      null,
+    ],
   ])('reads %s', (_name, value, expected) => {
     expect(fromProtoValue(value)).toEqual(expected);
   });
@@ -108,7 +135,12 @@ describe('fromSdkValue', () => {
         bytes: Bytes.fromUint8Array(new Uint8Array([104, 105])),
         list: [1, null, 'x'],
       }),
-    ).toEqual({ at: 1_680_860_487_123, place: { latitude: 1.5, longitude: -2 }, bytes: 'aGk=', list: [1, null, 'x'] });
+    ).toEqual({
+      at: 1_680_860_487_123,
+      place: { latitude: 1.5, longitude: -2 },
+      bytes: 'aGk=',
+      list: [1, null, 'x'],
+    });
   });
 });
 
@@ -124,7 +156,11 @@ describe('readSnapshotData with the SDK', () => {
       'users/u1': {
         big: { integerValue: '9223372036854775807' },
         date: { integerValue: '1680860487000' },
-        devices: { arrayValue: { values: [{ mapValue: { fields: { n: { integerValue: '-9007199254740993' } } } }] } },
+        devices: {
+          arrayValue: {
+            values: [{ mapValue: { fields: { n: { integerValue: '-9007199254740993' } } } }],
+          },
+        },
       },
     });
     const snapshot = await getDocFromCache(doc(store.db, 'users/u1'));

@@ -40,11 +40,18 @@ function toSdkValue(value: DocValue, path: string): SdkValue {
     if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) {
       return Number(value);
     }
-    throw invalid(path, 'is an integer beyond ±(2^53 − 1), which this backend cannot store exactly');
+    throw invalid(
+      path,
+      'is an integer beyond ±(2^53 − 1), which this backend cannot store exactly',
+    );
   }
-  if (Array.isArray(value)) return value.map((item, index) => toSdkValue(item, `${path}[${index}]`));
+  if (Array.isArray(value))
+    return value.map((item, index) => toSdkValue(item, `${path}[${index}]`));
   if (typeof value === 'object' && isPlainObject(value)) return toSdkData(value, path);
-  throw invalid(path, `is of an unsupported type (${value === undefined ? 'undefined' : typeof value})`);
+  throw invalid(
+    path,
+    `is of an unsupported type (${value === undefined ? 'undefined' : typeof value})`,
+  );
 }
 
 /** The map to hand to the SDK; throws 'invalid-argument' for a value it cannot store exactly. */
@@ -122,7 +129,10 @@ export function fromProtoValue(value: ProtoValue): DocValue {
   if (value.bytesValue !== undefined) return bytesBase64(value.bytesValue);
   if (value.referenceValue !== undefined) return referencePath(value.referenceValue);
   if (value.geoPointValue !== undefined) {
-    return { latitude: value.geoPointValue.latitude ?? 0, longitude: value.geoPointValue.longitude ?? 0 };
+    return {
+      latitude: value.geoPointValue.latitude ?? 0,
+      longitude: value.geoPointValue.longitude ?? 0,
+    };
   }
   if (value.arrayValue !== undefined) return (value.arrayValue.values ?? []).map(fromProtoValue);
   if (value.mapValue !== undefined) {
@@ -131,7 +141,10 @@ export function fromProtoValue(value: ProtoValue): DocValue {
     if (isServerTimestamp(fields)) return null;
     return fromProtoFields(fields);
   }
-  throw new BackendError('internal', `The store returned a value of an unknown kind: ${JSON.stringify(value)}`);
+  throw new BackendError(
+    'internal',
+    `The store returned a value of an unknown kind: ${JSON.stringify(value)}`,
+  );
 }
 
 export function fromProtoFields(fields: Record<string, ProtoValue>): DocData {
@@ -149,15 +162,22 @@ function hasMethod(value: object, name: string): boolean {
 
 export function fromSdkValue(value: unknown): DocValue {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number')
+    return value;
   if (typeof value === 'bigint') return exactInteger(value.toString());
   if (Array.isArray(value)) return value.map(fromSdkValue);
   if (typeof value === 'object') {
     if (hasMethod(value, 'toMillis')) return (value as { toMillis(): number }).toMillis();
     if (hasMethod(value, 'toBase64')) return (value as { toBase64(): string }).toBase64();
     const reference = value as { firestore?: unknown; path?: unknown };
-    if (reference.firestore !== undefined && typeof reference.path === 'string') return reference.path;
-    if (value instanceof Object && !isPlainObject(value) && 'latitude' in value && 'longitude' in value) {
+    if (reference.firestore !== undefined && typeof reference.path === 'string')
+      return reference.path;
+    if (
+      value instanceof Object &&
+      !isPlainObject(value) &&
+      'latitude' in value &&
+      'longitude' in value
+    ) {
       const point = value as { latitude: number; longitude: number };
       return { latitude: point.latitude, longitude: point.longitude };
     }
@@ -184,7 +204,8 @@ function wireFields(snapshot: SnapshotLike): Record<string, ProtoValue> | undefi
   const document = (snapshot as { _document?: unknown })._document;
   if (typeof document !== 'object' || document === null) return undefined;
   const root = (document as { data?: { value?: ProtoValue } }).data?.value;
-  if (typeof root !== 'object' || root === null || typeof root.mapValue !== 'object') return undefined;
+  if (typeof root !== 'object' || root === null || typeof root.mapValue !== 'object')
+    return undefined;
   return root.mapValue.fields ?? {};
 }
 

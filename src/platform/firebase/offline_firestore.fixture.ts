@@ -6,7 +6,14 @@
  */
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { disableNetwork, initializeFirestore, loadBundle, memoryLocalCache, terminate, type Firestore } from 'firebase/firestore';
+import {
+  disableNetwork,
+  initializeFirestore,
+  loadBundle,
+  memoryLocalCache,
+  terminate,
+  type Firestore,
+} from 'firebase/firestore';
 import type { ProtoValue } from './firestore.values';
 
 const projectId = 'demo-velmora';
@@ -45,8 +52,13 @@ export interface OfflineFirestore {
   close(): Promise<void>;
 }
 
-export async function offlineFirestore(seed: Record<string, Record<string, ProtoValue>> = {}): Promise<OfflineFirestore> {
-  const app = initializeApp({ projectId, apiKey: 'offline', appId: '1:1:web:1' }, `offline-${++appCount}`);
+export async function offlineFirestore(
+  seed: Record<string, Record<string, ProtoValue>> = {},
+): Promise<OfflineFirestore> {
+  const app = initializeApp(
+    { projectId, apiKey: 'offline', appId: '1:1:web:1' },
+    `offline-${++appCount}`,
+  );
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   await disableNetwork(db);
   if (Object.keys(seed).length > 0) await loadBundle(db, bundle(seed));

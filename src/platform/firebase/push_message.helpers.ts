@@ -6,7 +6,7 @@
  * the opened stream, whichever asks first.
  */
 
-import type { PushMessage } from '../backend.port';
+import type { AuthorizationStatus, PushMessage } from '../backend.port';
 import type { Stream, Subscription } from '../../lib/stream';
 import { Broadcast } from './firebase.streams';
 
@@ -19,7 +19,12 @@ export function textMap(data: unknown): Record<string, string> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return out;
   for (const [key, value] of Object.entries(data)) {
     if (value === null || value === undefined) continue;
-    out[key] = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+    out[key] =
+      typeof value === 'string'
+        ? value
+        : typeof value === 'object'
+          ? JSON.stringify(value)
+          : String(value);
   }
   return out;
 }
@@ -29,12 +34,19 @@ function withId(messageId: unknown, data: Record<string, string>): PushMessage {
 }
 
 /** A notification as the native messaging plugin reports it. */
-export function fromPluginNotification(notification: { id?: unknown; data?: unknown }): PushMessage {
+export function fromPluginNotification(notification: {
+  id?: unknown;
+  data?: unknown;
+}): PushMessage {
   return withId(notification.id, textMap(notification.data));
 }
 
 /** A message as the web SDK's service worker posts it to a window. */
-export function fromWebPayload(payload: { fcmMessageId?: unknown; messageId?: unknown; data?: unknown }): PushMessage {
+export function fromWebPayload(payload: {
+  fcmMessageId?: unknown;
+  messageId?: unknown;
+  data?: unknown;
+}): PushMessage {
   return withId(payload.fcmMessageId ?? payload.messageId, textMap(payload.data));
 }
 
@@ -48,6 +60,17 @@ export function fromLaunchQuery(search: string): PushMessage | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A notification permission as the port reports it. The plugin answers
+ * "granted", "denied", "prompt" or "prompt-with-rationale"; a browser
+ * "granted", "denied" or "default". Only a grant counts as authorised.
+ */
+export function permissionStatus(state: string): AuthorizationStatus {
+  if (state === 'granted') return 'authorized';
+  if (state === 'denied') return 'denied';
+  return 'notDetermined';
 }
 
 export class OpenedMessages {
