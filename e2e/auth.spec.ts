@@ -5,7 +5,7 @@ let counter = 0;
 const freshEmail = () => `person${Date.now()}-${counter++}@example.com`;
 
 async function fill(page: Page, label: string, text: string) {
-  await page.getByLabel(label, { exact: true }).fill(text);
+  await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);
 }
 
 async function signUp(page: Page, email: string, password: string) {
@@ -76,7 +76,9 @@ test.describe('signed out', () => {
       page.getByRole('status').filter({ hasText: 'Password reset email sent.' }),
     ).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByLabel('Email', { exact: true })).toHaveValue('kept@example.com');
+    await expect(page.getByLabel('Email', { exact: true }).filter({ visible: true })).toHaveValue(
+      'kept@example.com',
+    );
   });
 
   test('the policy opens from the sign-in screen, scrolls to its end, and its back arrow returns', async ({

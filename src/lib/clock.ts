@@ -105,7 +105,12 @@ export class FakeClock implements Clock {
 
   setInterval(callback: () => void, ms: number): Cancel {
     const interval = Math.max(1, ms);
-    return this.add({ at: this.mono + interval, callback: () => callback(), interval, frame: false });
+    return this.add({
+      at: this.mono + interval,
+      callback: () => callback(),
+      interval,
+      frame: false,
+    });
   }
 
   requestFrame(callback: (time: number) => void): Cancel {

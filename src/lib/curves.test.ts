@@ -96,15 +96,12 @@ describe('cubic Bézier curves', () => {
     for (const t of grid(20)) expect(easeInOut(t) + easeInOut(1 - t)).toBeCloseTo(1, 9);
   });
 
-  it.each(cubics.filter(([name]) => name !== 'easeInOutBack'))(
-    '%s never goes down',
-    (_, c) => {
-      const values = grid(2_000).map(c);
-      for (let i = 1; i < values.length; i++) {
-        expect(values[i]).toBeGreaterThanOrEqual(values[i - 1]!);
-      }
-    },
-  );
+  it.each(cubics.filter(([name]) => name !== 'easeInOutBack'))('%s never goes down', (_, c) => {
+    const values = grid(2_000).map(c);
+    for (let i = 1; i < values.length; i++) {
+      expect(values[i]).toBeGreaterThanOrEqual(values[i - 1]!);
+    }
+  });
 
   it('easeInOutBack dips below 0 and overshoots above 1 by about 9 %', () => {
     const values = grid(10_000).map(easeInOutBack);

@@ -27,13 +27,15 @@ export class Notifier {
   }
 
   /**
-   * Calls every listener registered at the moment of the call, in order. A
-   * listener that throws does not stop the others; the first error is rethrown.
+   * Calls every listener registered at the moment of the call, in order,
+   * except those removed meanwhile by an earlier one (a view that went away).
+   * A listener that throws does not stop the others; the first error is rethrown.
    */
   notifyListeners(): void {
     let firstError: unknown;
     let failed = false;
     for (const listener of [...this.listeners]) {
+      if (!this.listeners.includes(listener)) continue;
       try {
         listener();
       } catch (error) {

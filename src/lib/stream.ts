@@ -43,8 +43,9 @@ type Event<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unknown } |
  * has finished; events keep their order, also when a listener adds more from
  * its callback. A cancelled subscription receives nothing more, not even
  * events already queued for it, so a listener may cancel itself from its own
- * callback. A listener that throws does not stop delivery to the others, and
- * an error event without an error handler, is reported as an unhandled error.
+ * callback. A listener that throws does not stop delivery to the others; its
+ * error, like an error event for a listener without an error handler, is
+ * reported as an unhandled error.
  */
 export class StreamController<T> implements Stream<T> {
   private listeners: Listener<T>[] = [];

@@ -1,9 +1,18 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Notifier, ValueNotifier } from './notifier';
+import type { Animation } from './animation_controller';
+import type { ValueNotifier } from './notifier';
+
+/** Anything that calls its listeners on a change: notifiers, controllers, animations. */
+export interface Listenable {
+  addListener(listener: () => void): () => void;
+}
 
 /** The current value of a ValueNotifier; the view re-renders on each new value. */
 export function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
-  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.addListener(onChange),
+    [notifier],
+  );
   return useSyncExternalStore(
     subscribe,
     () => notifier.value,
@@ -15,14 +24,20 @@ export function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
  * Re-renders on every announcement of a plain Notifier. Returns a counter that
  * changes with each announcement, for holders whose state is read directly.
  */
-export function useNotifier(notifier: Notifier): number {
+export function useNotifier(notifier: Listenable): number {
   const state = useNotifierVersion(notifier);
   return state;
 }
 
-const versions = new WeakMap<Notifier, { version: number }>();
+/** The current value of an animation; the view re-renders on every tick. */
+export function useAnimationValue<T>(animation: Animation<T>): T {
+  useNotifier(animation);
+  return animation.value;
+}
 
-function useNotifierVersion(notifier: Notifier): number {
+const versions = new WeakMap<Listenable, { version: number }>();
+
+function useNotifierVersion(notifier: Listenable): number {
   const subscribe = useCallback(
     (onChange: () => void) =>
       notifier.addListener(() => {

@@ -1,0 +1,60 @@
+import { execFileSync } from 'node:child_process';
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, findChromium, phone } from './scripts/chromium.ts';
+
+/**
+ * What serves the app under test: 'auto' takes the embedded backend when
+ * server/main.ts exists and `vite preview` of the build otherwise; 'backend'
+ * or 'preview' forces one. E2E_SERVER overrides it for a single run.
+ */
+const server: 'auto' | 'backend' | 'preview' = 'auto';
+
+/**
+ * A free port, chosen once: the config is evaluated again in every worker,
+ * which inherit the runner's environment and so the same port.
+ */
+function freePort(): string {
+  const probe =
+    "const s=require('node:net').createServer();" +
+    "s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
+}
+process.env.VELMORA_E2E_PORT ??= freePort();
+const port = process.env.VELMORA_E2E_PORT;
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  outputDir: 'test-results',
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  // The machine is shared with other work; two browsers at a time are plenty.
+  workers: 2,
+  reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL,
+    browserName: 'chromium',
+    viewport: phone.viewport,
+    deviceScaleFactor: phone.deviceScaleFactor,
+    isMobile: phone.isMobile,
+    hasTouch: phone.hasTouch,
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [{ name: 'phone' }],
+  webServer: {
+    command: 'npx tsx e2e/serve.ts',
+    url: baseURL,
+    env: { PORT: port, E2E_SERVER: process.env.E2E_SERVER ?? server },
+    reuseExistingServer: false,
+    // The build comes first, so the server takes a while to answer.
+    timeout: 240_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+  },
+});

@@ -1,0 +1,80 @@
+/**
+ * `npm run assets`: renders the app's two images from their SVG sources with
+ * Debian's Chromium, on a transparent background:
+ *
+ *   assets/images/icon.svg → assets/images/icon.png (512 × 512)
+ *   assets/images/logo.svg → assets/images/logo.png (900 × 360, the 600 × 240 drawing at 1.5×)
+ *
+ * and copies both PNGs to public/assets/images, so plain "/assets/images/…"
+ * addresses (the launch splash, notification icons) work in the build as well
+ * as imports do. The logo's lettering is PT Sans Bold, loaded from the
+ * packaged font so the result does not depend on the fonts installed.
+ */
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.ts';
+
+const root = join(import.meta.dirname, '..');
+const images = join(root, 'assets', 'images');
+const publicImages = join(root, 'public', 'assets', 'images');
+
+interface Target {
+  name: string;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+const targets: Target[] = [
+  { name: 'icon', width: 512, height: 512, scale: 1 },
+  { name: 'logo', width: 600, height: 240, scale: 1.5 },
+];
+
+function fontFace(weight: number): string {
+  const file = join(
+    root,
+    'node_modules/@fontsource/pt-sans/files',
+    `pt-sans-latin-${weight}-normal.woff2`,
+  );
+  const data = readFileSync(file).toString('base64');
+  return `@font-face{font-family:'PT Sans';font-weight:${weight};src:url(data:font/woff2;base64,${data}) format('woff2')}`;
+}
+
+/** Renders one SVG file to a PNG of `width·scale` × `height·scale` pixels. */
+export async function renderSvg(svgPath: string, pngPath: string, target: Target): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: target.width, height: target.height },
+      deviceScaleFactor: target.scale,
+    });
+    const svg = readFileSync(svgPath, 'utf8');
+    await page.setContent(
+      `<!doctype html><style>${fontFace(400)}${fontFace(700)}` +
+        `html,body{margin:0;background:transparent}` +
+        `svg{display:block;width:${target.width}px;height:${target.height}px}</style>${svg}`,
+    );
+    await page.evaluate(async () => {
+      await document.fonts.load("700 16px 'PT Sans'");
+      await document.fonts.ready;
+    });
+    await page.screenshot({ path: pngPath, omitBackground: true });
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  mkdirSync(publicImages, { recursive: true });
+  for (const target of targets) {
+    const png = join(images, `${target.name}.png`);
+    await renderSvg(join(images, `${target.name}.svg`), png, target);
+    copyFileSync(png, join(publicImages, `${target.name}.png`));
+    console.log(
+      `${target.name}.png: ${target.width * target.scale} × ${target.height * target.scale}`,
+    );
+  }
+}
+
+if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) await main();
