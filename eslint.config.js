@@ -20,9 +20,12 @@ const adapterOnly = {
 
 // One clock: raw timers and "now" are reached only through src/lib/clock.ts,
 // so fake time drives every test.
-const rawTimeGlobals = ['setTimeout', 'setInterval', 'requestAnimationFrame', 'cancelAnimationFrame'].map(
-  (name) => ({ name, message: 'Use the clock from src/lib/clock.ts.' }),
-);
+const rawTimeGlobals = [
+  'setTimeout',
+  'setInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+].map((name) => ({ name, message: 'Use the clock from src/lib/clock.ts.' }));
 const rawTimeProperties = [
   { object: 'Date', property: 'now', message: 'Use clock.now() from src/lib/clock.ts.' },
   { object: 'window', property: 'setTimeout', message: 'Use the clock from src/lib/clock.ts.' },
@@ -36,7 +39,17 @@ const rawTimeProperties = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', 'android/', 'data/', 'coverage/', 'test-results/', 'playwright-report/', 'functions/lib/', 'public/'],
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'android/',
+      'data/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      'functions/lib/',
+      'public/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -45,7 +58,10 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -59,7 +75,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**/*.{ts,tsx}'],
+    // Contract tests drive the real backend from Node, which needs the ws client.
+    files: ['src/platform/**/*.{ts,tsx}', 'src/**/*.contract.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

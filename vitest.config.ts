@@ -42,7 +42,9 @@ export default defineConfig({
         // The calendar and the sheet are imported only when first used; bundling
         // them up front keeps Vite from re-optimising mid-run and loading a
         // second copy of React.
-        optimizeDeps: { include: ['react-day-picker', 'vaul', 'react', 'react-dom', 'react-dom/client'] },
+        optimizeDeps: {
+          include: ['react-day-picker', 'vaul', 'react', 'react-dom', 'react-dom/client'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -6,10 +6,14 @@ import type { PageTable } from './velmora_router';
 // The first screens a visitor can land on load with the app; the others load
 // when first opened.
 const ResetPasswordScreen = lazy(() =>
-  import('../screens/reset_password/reset_password.screen').then((m) => ({ default: m.ResetPasswordScreen })),
+  import('../screens/reset_password/reset_password.screen').then((m) => ({
+    default: m.ResetPasswordScreen,
+  })),
 );
 const PrivacyPolicyScreen = lazy(() =>
-  import('../screens/policies/privacy_policy.screen').then((m) => ({ default: m.PrivacyPolicyScreen })),
+  import('../screens/policies/privacy_policy.screen').then((m) => ({
+    default: m.PrivacyPolicyScreen,
+  })),
 );
 
 /** Route name → page; each builder makes the route's screen with no arguments. */

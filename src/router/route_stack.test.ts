@@ -74,6 +74,21 @@ describe('guards', () => {
   });
 });
 
+describe('opening at a location', () => {
+  it.each([
+    [true, 'SettingsRoute', ['HomeRoute', 'SettingsRoute']],
+    [false, 'SettingsRoute', ['AuthRoute']],
+    [false, 'ResetPasswordRoute', ['AuthRoute', 'ResetPasswordRoute']],
+    [false, 'AuthRoute', ['AuthRoute']],
+    [true, 'HomeRoute', ['HomeRoute']],
+  ] as const)('signed in %s, %s opens %j', (isIn, route, stack) => {
+    signedIn = isIn;
+    const router = makeRouter();
+    router.start(route);
+    expect(routesOf(router)).toEqual(stack);
+  });
+});
+
 describe('navigation', () => {
   it('goes back to a route already in the stack instead of pushing it', () => {
     signedIn = true;

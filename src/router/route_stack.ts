@@ -76,10 +76,14 @@ export class RouteStack<Name extends string = string> extends Notifier {
     return this.routes.find((r) => r.path === path)?.name;
   }
 
-  /** Opens the first page: `route` (from the location) or the initial route. */
+  /**
+   * Opens the first pages: the initial route, and above it `route` when the
+   * location names another one, so that its back arrow has somewhere to go.
+   */
   start(route: Name = this.initialRoute): void {
     this.stack = [];
-    this.open(route, 'push');
+    this.open(this.initialRoute, 'push');
+    if (route !== this.initialRoute) this.navigate(route);
     this.changed();
   }
 

@@ -68,7 +68,10 @@ export class LiveConnection {
   private cancelRetry: Cancel | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, PendingRequest>();
-  private readonly subs = new Map<string, { message: Record<string, unknown>; handlers: LiveSubscriptionHandlers }>();
+  private readonly subs = new Map<
+    string,
+    { message: Record<string, unknown>; handlers: LiveSubscriptionHandlers }
+  >();
 
   constructor(private readonly options: LiveConnectionOptions) {}
 
@@ -93,7 +96,9 @@ export class LiveConnection {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onclose = socket.onmessage = socket.onerror = socket.onopen = null;
+      socket.onclose = socket.onmessage = socket.onopen = null;
+      // Closing a socket that is still connecting reports an error event; nobody needs it.
+      socket.onerror = () => {};
       socket.close(1000, 'client stop');
     }
     const error = new BackendError(code, message);
@@ -112,7 +117,10 @@ export class LiveConnection {
   }
 
   /** Sends a request now or once connected; resends it after a reconnect until answered. */
-  request(message: Record<string, unknown>, timeoutMs = this.options.requestTimeoutMs): Promise<unknown> {
+  request(
+    message: Record<string, unknown>,
+    timeoutMs = this.options.requestTimeoutMs,
+  ): Promise<unknown> {
     const id = this.nextId++;
     const full = { ...message, id };
     return new Promise((resolve, reject) => {

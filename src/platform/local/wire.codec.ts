@@ -7,7 +7,8 @@
 
 import { BackendError, type DocData, type DocValue } from '../backend.port';
 
-export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireValue =
+  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireMap = { [key: string]: WireValue };
 
 const INT_PATTERN = /^-?(0|[1-9][0-9]*)$/;

@@ -1,0 +1,4 @@
+import { localHarness } from './contract/local_server.harness';
+import { runBackendContract } from './contract/backend.contract';
+
+runBackendContract('local', localHarness());
