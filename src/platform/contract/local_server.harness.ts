@@ -126,7 +126,8 @@ export function recordingNotifications(): LocalNotifications & { shown: PushMess
 }
 
 export function localHarness(): ContractHarness & { server: LocalServer } {
-  let server = new LocalServer();
+  // Made in setup, so a harness that never runs leaves no temporary folder behind.
+  let server!: LocalServer;
   const made: BackendPort[] = [];
   return {
     get server() {

@@ -1,0 +1,30 @@
+/**
+ * The server side of the live-latency benchmark, run in its own process:
+ *   tsx bench/backend/bench_child.ts server DATA_DIR   the embedded backend
+ *   tsx bench/backend/bench_child.ts echo              a bare ws echo server (the floor)
+ * Prints "ready <url>" once listening; stops on SIGTERM.
+ */
+
+import { WebSocketServer } from 'ws';
+import { startServer } from '../../server/app.ts';
+
+const [mode, dataDir] = process.argv.slice(2);
+
+if (mode === 'server') {
+  const server = await startServer({
+    env: {},
+    // Accounts are made by the thousand here; hashing cost is not what is measured.
+    passwordCost: { logN: 10, r: 8, p: 1 },
+    log: () => {},
+    settings: { port: 0, host: '127.0.0.1', dataDir, staticDir: `${dataDir}/none` },
+  });
+  process.stdout.write(`ready ${server.url}\n`);
+  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+} else {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const { port } = wss.address() as { port: number };
+  process.stdout.write(`ready http://127.0.0.1:${port}\n`);
+  process.on('SIGTERM', () => wss.close(() => process.exit(0)));
+}

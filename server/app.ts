@@ -1,0 +1,360 @@
+/**
+ * The embedded backend as one Fastify app: the HTTP API, the live WebSocket,
+ * the server's own pages and the built single-page app, all on one origin.
+ */
+
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BackendError, type BackendErrorCode } from '../src/platform/backend.port.ts';
+import { AuthService, type Session } from './auth.service.ts';
+import { GroupCommit, openDatabase } from './database.store.ts';
+import { DocumentService } from './documents.service.ts';
+import { FunctionsService } from './functions.service.ts';
+import { googleJwks } from './google.verifier.ts';
+import { LiveHub } from './live.hub.ts';
+import { Mailer, readOutbox } from './mail.service.ts';
+import {
+  chooserPage,
+  notBuiltPage,
+  outboxPage,
+  resetDonePage,
+  resetExpiredPage,
+  resetFormPage,
+} from './pages.view.ts';
+import { PasswordHasher, DEFAULT_COST } from './password.hasher.ts';
+import { loadOrCreateSecret } from './secrets.store.ts';
+import { loadSettings, type ServerSettings } from './settings.config.ts';
+
+export interface StartOptions {
+  /** Settings over those read from the environment. */
+  settings?: Partial<ServerSettings>;
+  env?: NodeJS.ProcessEnv;
+  /** Where Google's signing keys come from (tests pass a local key set). */
+  googleKeys?: JWTVerifyGetKey;
+  /** scrypt cost; tests of the server alone may lower it. */
+  passwordCost?: typeof DEFAULT_COST;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const STATUS: Partial<Record<BackendErrorCode, number>> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  'auth/too-many-requests': 429,
+  'auth/user-not-found': 400,
+  'auth/wrong-password': 400,
+  'auth/email-already-in-use': 400,
+  'auth/weak-password': 400,
+  'auth/invalid-email': 400,
+  'auth/invalid-credential': 400,
+  'deadline-exceeded': 504,
+  internal: 500,
+};
+
+export const PUSH_EVENTS = ['addWinReminder', 'randomWinReminder'] as const;
+
+const PUSH_TEXTS: Record<(typeof PUSH_EVENTS)[number], string> = {
+  addWinReminder: 'Something good happened today? Add it as a win.',
+  randomWinReminder: 'Take a moment to look back at one of your wins.',
+};
+
+const serverDir = dirname(fileURLToPath(import.meta.url));
+const LOOPBACK = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+function hashEquals(a: string, b: string): boolean {
+  const h = (s: string) => createHash('sha256').update(s).digest();
+  return timingSafeEqual(h(a), h(b));
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings: ServerSettings = {
+    ...loadSettings(options.env ?? process.env),
+    ...options.settings,
+  };
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+
+  const db = openDatabase(settings.dataDir);
+  const writes = new GroupCommit(db);
+  const mailer = new Mailer(settings);
+  const auth = new AuthService({
+    db,
+    writes,
+    hasher: new PasswordHasher(options.passwordCost),
+    mailer,
+    settings,
+    signingSecret: loadOrCreateSecret(settings.dataDir, 'token_signing.key'),
+    googleKeys: settings.googleClientId ? (options.googleKeys ?? googleJwks()) : undefined,
+  });
+  const adminSecret = loadOrCreateSecret(settings.dataDir, 'admin.secret');
+  const docs = new DocumentService(db, writes);
+  const hub = new LiveHub(auth, docs, db, writes);
+  const functions = new FunctionsService(db, writes, mailer, hub, settings, log);
+  const prune = setInterval(() => docs.pruneAppliedWrites(), 3600_000);
+  prune.unref();
+
+  const allowedOrigins = new Set(
+    [settings.publicUrl, ...((options.env ?? process.env).ALLOWED_ORIGINS?.split(',') ?? [])]
+      .filter((o): o is string => !!o)
+      .map((o) => o.trim().replace(/\/+$/, '')),
+  );
+  const originAllowed = (origin: string) => LOOPBACK.test(origin) || allowedOrigins.has(origin);
+
+  // No request logging: bodies and headers carry passwords and tokens.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && request.url.startsWith('/v1/') && originAllowed(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-allow-headers', 'content-type, authorization');
+      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+      reply.header('access-control-max-age', '600');
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((error: unknown, _request, reply) => {
+    if (error instanceof BackendError) {
+      return reply
+        .code(STATUS[error.code] ?? 400)
+        .send({ error: { code: error.code, message: error.message } });
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ error: { code: 'invalid-argument', message: (error as Error).message } });
+    }
+    log(`internal error: ${(error as Error)?.stack ?? String(error)}`);
+    return reply
+      .code(500)
+      .send({ error: { code: 'internal', message: 'The server could not complete the request.' } });
+  });
+
+  const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+  const body = (request: FastifyRequest) => (request.body ?? {}) as Record<string, unknown>;
+  const sessionJson = (session: Session, extra: Record<string, unknown> = {}) => ({
+    user: session.user,
+    idToken: session.idToken,
+    refreshToken: session.refreshToken,
+    expiresIn: session.expiresIn,
+    ...extra,
+  });
+  const caller = async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const token = header?.startsWith('Bearer ') ? header.slice(7) : undefined;
+    return auth.verifyIdToken(token);
+  };
+
+  // -- auth ---------------------------------------------------------------
+  app.post('/v1/auth/signUp', async (request) => {
+    const { email, password } = body(request);
+    return sessionJson(await auth.signUp(email, password, request.ip));
+  });
+  app.post('/v1/auth/signIn', async (request) => {
+    const { email, password } = body(request);
+    return sessionJson(await auth.signIn(email, password, request.ip));
+  });
+  app.post('/v1/auth/google', async (request) => {
+    const result = await auth.signInWithGoogle(body(request).idToken, request.ip);
+    return sessionJson(result, { isNewUser: result.isNewUser });
+  });
+  app.post('/v1/auth/refresh', async (request) =>
+    sessionJson(await auth.refresh(body(request).refreshToken)),
+  );
+  app.post('/v1/auth/signOut', async (request) => {
+    await auth.signOut(body(request).refreshToken);
+    return {};
+  });
+  app.post('/v1/auth/sendPasswordReset', async (request) => {
+    await auth.requestReset(body(request).email, origin(request));
+    return {};
+  });
+  app.get('/v1/auth/user', async (request) => ({ user: auth.user((await caller(request)).uid) }));
+
+  // -- the local Google account chooser (only without a Google client id) --
+  if (!settings.googleClientId) {
+    app.get('/auth/google/chooser', async (request, reply) => {
+      const target = String((request.query as Record<string, unknown>).origin ?? origin(request));
+      if (!originAllowed(target) && target !== origin(request)) {
+        throw new BackendError('permission-denied', 'This origin may not use the account chooser.');
+      }
+      return reply.type('text/html').send(chooserPage(auth.localGoogleAccounts(), target));
+    });
+    app.post('/auth/google/chooser', async (request) => {
+      const { email, name } = body(request);
+      const idToken = await auth.issueLocalGoogleToken(email, name ?? '');
+      return { idToken, accessToken: 'local-access-token' };
+    });
+  }
+
+  // -- password reset pages -------------------------------------------------
+  app.get('/auth/reset', async (request, reply) => {
+    const token = String((request.query as Record<string, unknown>).token ?? '');
+    reply.header('cache-control', 'no-store').type('text/html');
+    return reply.send(auth.resetLinkValid(token) ? resetFormPage(token) : resetExpiredPage());
+  });
+  app.post('/auth/reset', async (request, reply) => {
+    const { token, password, confirm } = body(request);
+    reply.header('cache-control', 'no-store').type('text/html');
+    if (!auth.resetLinkValid(token)) return reply.send(resetExpiredPage());
+    if (password !== confirm)
+      return reply.send(resetFormPage(String(token), 'The two passwords differ.'));
+    try {
+      const uid = await auth.completeReset(token, password);
+      hub.closeUser(uid, 4001, 'password changed');
+      return reply.send(resetDonePage());
+    } catch (error) {
+      if (error instanceof BackendError && error.code !== 'failed-precondition') {
+        return reply.send(resetFormPage(String(token), error.message));
+      }
+      return reply.send(resetExpiredPage());
+    }
+  });
+
+  // The outbox holds live reset links: shown only when asked for, and only to this machine.
+  if (settings.devOutboxPage) {
+    app.get('/dev/outbox', async (request, reply) => {
+      if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.ip)) {
+        throw new BackendError('permission-denied', 'The outbox is shown on this machine only.');
+      }
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/html')
+        .send(outboxPage(readOutbox(settings.dataDir)));
+    });
+  }
+
+  // -- callable functions ---------------------------------------------------
+  app.post('/v1/functions/:name', async (request) => {
+    const verified = await caller(request);
+    const { name } = request.params as { name: string };
+    const result = await functions.call(name, body(request).data ?? null, {
+      uid: verified.uid,
+      email: auth.user(verified.uid)?.email ?? null,
+    });
+    return { result };
+  });
+
+  // -- remote configuration -------------------------------------------------
+  app.get('/v1/config', async (request) => ({
+    parameters: {
+      welcome_video_href: `${settings.publicUrl ?? origin(request)}/media/welcome.mp4`,
+      ...settings.remoteConfig,
+    },
+  }));
+
+  // -- push from the developer's command -----------------------------------
+  app.post('/v1/admin/push', async (request) => {
+    const secret = request.headers['x-admin-secret'];
+    if (typeof secret !== 'string' || !hashEquals(secret, adminSecret)) {
+      throw new BackendError('permission-denied', 'The admin secret is wrong.');
+    }
+    const { email, event, winId, body: text } = body(request);
+    if (typeof email !== 'string')
+      throw new BackendError('invalid-argument', 'An e-mail is required.');
+    if (!PUSH_EVENTS.includes(event as never)) {
+      throw new BackendError('invalid-argument', `The event is one of ${PUSH_EVENTS.join(', ')}.`);
+    }
+    if (event === 'randomWinReminder' && (typeof winId !== 'string' || !winId)) {
+      throw new BackendError('invalid-argument', 'A randomWinReminder needs a winId.');
+    }
+    const uid = auth.uidByEmail(email);
+    if (!uid)
+      throw new BackendError(
+        'auth/user-not-found',
+        'There is no account with this e-mail address.',
+      );
+    const data: Record<string, string> = { event: event as string };
+    if (typeof winId === 'string' && winId) data.winId = winId;
+    return hub.deliverPush(uid, data, {
+      title: 'The Velmora Team',
+      body: typeof text === 'string' && text ? text : PUSH_TEXTS[event as keyof typeof PUSH_TEXTS],
+    });
+  });
+
+  // -- live -----------------------------------------------------------------
+  app.get('/v1/live', { websocket: true }, (socket) => hub.attach(socket));
+
+  // -- static files ---------------------------------------------------------
+  await app.register(fastifyStatic, {
+    root: join(serverDir, 'assets'),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+  });
+  const built = existsSync(join(settings.staticDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const wantsPage =
+      request.method === 'GET' &&
+      !request.url.startsWith('/v1/') &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage) {
+      return reply.code(404).send({
+        error: { code: 'not-found', message: `No route ${request.method} ${request.url}` },
+      });
+    }
+    // Client routes of the single-page app all load its index.html.
+    if (built) return reply.type('text/html').sendFile('index.html', settings.staticDir);
+    return reply.type('text/html').send(notBuiltPage());
+  });
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as { port: number }).port;
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  void address;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    dataDir: settings.dataDir,
+    close() {
+      closing ??= (async () => {
+        clearInterval(prune);
+        hub.closeAll();
+        await app.close();
+        writes.close();
+        db.close();
+        mailer.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,524 @@
+/**
+ * Accounts and sessions: e-mail/password and Google sign-in, short-lived
+ * signed ID tokens, refresh tokens stored hashed and rotated on every use
+ * (a rotated token used again revokes its whole family), password reset.
+ */
+
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { z } from 'zod';
+import { BackendError, type BackendUser, type ProviderInfo } from '../src/platform/backend.port.ts';
+import { prepared, type Db, type GroupCommit } from './database.store.ts';
+import { verifyGoogleIdToken, type GoogleIdentity } from './google.verifier.ts';
+import type { Mailer } from './mail.service.ts';
+import type { PasswordHasher } from './password.hasher.ts';
+import { FailureLimiter } from './rate.limiter.ts';
+import type { ServerSettings } from './settings.config.ts';
+
+export interface Session {
+  user: BackendUser;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+}
+
+export interface VerifiedToken {
+  uid: string;
+  /** Expiry in seconds since the epoch. */
+  exp: number;
+}
+
+const ISSUER = 'velmora-local';
+const LOCAL_GOOGLE = 'velmora-local-google';
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+
+const emailSchema = z.email();
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A uid like the hosted service's: 28 characters of [A-Za-z0-9]. */
+export function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(28);
+  let out = '';
+  for (const byte of bytes) out += alphabet[byte % 62];
+  return out;
+}
+
+function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || email.length > 320 || !emailSchema.safeParse(email).success) {
+    throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted.');
+  }
+  return email;
+}
+
+function checkPassword(password: unknown, forNewAccount: boolean): string {
+  if (typeof password !== 'string' || password.length === 0) {
+    throw new BackendError('invalid-argument', 'A password is required.');
+  }
+  if (password.length > MAX_PASSWORD) {
+    throw new BackendError(
+      'invalid-argument',
+      `A password has at most ${MAX_PASSWORD} characters.`,
+    );
+  }
+  if (forNewAccount && password.length < MIN_PASSWORD) {
+    throw new BackendError(
+      'auth/weak-password',
+      `A password needs at least ${MIN_PASSWORD} characters.`,
+    );
+  }
+  return password;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+}
+
+export interface AuthOptions {
+  db: Db;
+  writes: GroupCommit;
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  settings: ServerSettings;
+  signingSecret: string;
+  googleKeys?: JWTVerifyGetKey;
+  now?: () => number;
+}
+
+export class AuthService {
+  private readonly key: Uint8Array;
+  private readonly accountFailures: FailureLimiter;
+  private readonly addressFailures: FailureLimiter;
+  private readonly now: () => number;
+
+  constructor(private readonly options: AuthOptions) {
+    this.key = new TextEncoder().encode(options.signingSecret);
+    this.now = options.now ?? Date.now;
+    const windowMs = options.settings.failureWindowSeconds * 1000;
+    this.accountFailures = new FailureLimiter(
+      options.settings.maxFailuresPerAccount,
+      windowMs,
+      this.now,
+    );
+    this.addressFailures = new FailureLimiter(
+      options.settings.maxFailuresPerAddress,
+      windowMs,
+      this.now,
+    );
+  }
+
+  private get db(): Db {
+    return this.options.db;
+  }
+
+  // -- users ---------------------------------------------------------------
+
+  user(uid: string): BackendUser | null {
+    const account = prepared(
+      this.db,
+      'SELECT uid, email, display_name FROM accounts WHERE uid = ?',
+    ).get(uid) as AccountRow | undefined;
+    if (!account) return null;
+    const providerData: ProviderInfo[] = [];
+    const password = prepared(this.db, 'SELECT 1 FROM password_credentials WHERE uid = ?').get(uid);
+    if (password)
+      providerData.push({
+        providerId: 'password',
+        displayName: account.display_name,
+        email: account.email,
+      });
+    const google = prepared(
+      this.db,
+      'SELECT email, name FROM google_credentials WHERE uid = ? ORDER BY last_used DESC LIMIT 1',
+    ).get(uid) as { email: string | null; name: string | null } | undefined;
+    if (google)
+      providerData.push({
+        providerId: 'google.com',
+        displayName: google.name,
+        email: google.email,
+      });
+    return { uid, email: account.email, displayName: account.display_name, providerData };
+  }
+
+  accountExists(uid: string): boolean {
+    return prepared(this.db, 'SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+  }
+
+  /** The uid of the account signed in with this e-mail (password or Google). */
+  uidByEmail(email: string): string | null {
+    const row = prepared(
+      this.db,
+      `SELECT uid FROM password_credentials WHERE email_lc = @e
+         UNION SELECT uid FROM google_credentials WHERE lower(email) = @e
+         UNION SELECT uid FROM accounts WHERE lower(email) = @e LIMIT 1`,
+    ).get({ e: email.toLowerCase() }) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  // -- tokens --------------------------------------------------------------
+
+  private async session(uid: string, family: string = randomUUID()): Promise<Session> {
+    const refreshToken = randomToken();
+    const expiresAt = this.now() + this.options.settings.refreshTokenTtlSeconds * 1000;
+    await this.options.writes.write(() =>
+      prepared(
+        this.db,
+        "INSERT INTO refresh_tokens (hash, uid, family, state, expires_at) VALUES (?, ?, ?, 'active', ?)",
+      ).run(sha256(refreshToken), uid, family, expiresAt),
+    );
+    return this.sessionWith(uid, refreshToken);
+  }
+
+  private async sessionWith(uid: string, refreshToken: string): Promise<Session> {
+    const user = this.user(uid);
+    if (!user) throw new BackendError('auth/user-not-found', 'There is no account for this user.');
+    const ttl = this.options.settings.idTokenTtlSeconds;
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const idToken = await new SignJWT({ email: user.email ?? undefined })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setAudience(ISSUER)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + ttl)
+      .sign(this.key);
+    return { user, idToken, refreshToken, expiresIn: ttl };
+  }
+
+  async verifyIdToken(token: unknown): Promise<VerifiedToken> {
+    if (typeof token !== 'string' || token.length > 4096) {
+      throw new BackendError('unauthenticated', 'A valid ID token is required.');
+    }
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: ISSUER,
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+      });
+      const uid = payload.sub;
+      if (!uid || !payload.exp) throw new Error('incomplete token');
+      if (!this.accountExists(uid)) throw new Error('no such account');
+      return { uid, exp: payload.exp };
+    } catch {
+      throw new BackendError('unauthenticated', 'The ID token is invalid or has expired.');
+    }
+  }
+
+  /** Exchanges a refresh token for a new pair; a reused (rotated) token revokes its family. */
+  async refresh(refreshToken: unknown): Promise<Session> {
+    const denied = () =>
+      new BackendError('unauthenticated', 'The session has ended; sign in again.');
+    if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw denied();
+    const hash = sha256(refreshToken);
+    const next = randomToken();
+    const outcome = await this.options.writes.write(() => {
+      const row = prepared(
+        this.db,
+        'SELECT uid, family, state, expires_at FROM refresh_tokens WHERE hash = ?',
+      ).get(hash) as { uid: string; family: string; state: string; expires_at: number } | undefined;
+      if (!row) return null;
+      if (row.state === 'rotated') {
+        prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
+          row.family,
+        );
+        return null;
+      }
+      if (row.state !== 'active' || row.expires_at <= this.now()) return null;
+      prepared(this.db, "UPDATE refresh_tokens SET state = 'rotated' WHERE hash = ?").run(hash);
+      prepared(
+        this.db,
+        "INSERT INTO refresh_tokens (hash, uid, family, state, expires_at) VALUES (?, ?, ?, 'active', ?)",
+      ).run(
+        sha256(next),
+        row.uid,
+        row.family,
+        this.now() + this.options.settings.refreshTokenTtlSeconds * 1000,
+      );
+      return row.uid;
+    });
+    if (!outcome) throw denied();
+    return this.sessionWith(outcome, next);
+  }
+
+  async signOut(refreshToken: unknown): Promise<void> {
+    if (typeof refreshToken !== 'string' || refreshToken.length > 200) return;
+    const hash = sha256(refreshToken);
+    await this.options.writes.write(() => {
+      const row = prepared(this.db, 'SELECT family FROM refresh_tokens WHERE hash = ?').get(
+        hash,
+      ) as { family: string } | undefined;
+      if (row)
+        prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
+          row.family,
+        );
+    });
+  }
+
+  // -- e-mail and password ------------------------------------------------
+
+  private guard(emailLc: string, address: string): void {
+    if (this.accountFailures.isBlocked(emailLc) || this.addressFailures.isBlocked(address)) {
+      throw new BackendError(
+        'auth/too-many-requests',
+        'Too many failed attempts; try again later.',
+      );
+    }
+  }
+
+  async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
+    const checkedEmail = checkEmail(email);
+    const checkedPassword = checkPassword(password, true);
+    const emailLc = checkedEmail.toLowerCase();
+    this.guard(emailLc, address);
+    const inUse = () =>
+      new BackendError('auth/email-already-in-use', 'The e-mail address is already in use.');
+    if (this.emailTaken(emailLc)) throw inUse();
+    const hash = await this.options.hasher.hash(checkedPassword);
+    const uid = newUid();
+    await this.options.writes.write(() => {
+      if (this.emailTaken(emailLc)) throw inUse();
+      prepared(
+        this.db,
+        'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, NULL, ?)',
+      ).run(uid, checkedEmail, this.now());
+      prepared(
+        this.db,
+        'INSERT INTO password_credentials (email_lc, uid, hash) VALUES (?, ?, ?)',
+      ).run(emailLc, uid, hash);
+    });
+    return this.session(uid);
+  }
+
+  private emailTaken(emailLc: string): boolean {
+    return (
+      prepared(this.db, 'SELECT 1 FROM password_credentials WHERE email_lc = ?').get(emailLc) !==
+        undefined ||
+      prepared(
+        this.db,
+        'SELECT 1 FROM google_credentials WHERE local = 0 AND lower(email) = ?',
+      ).get(emailLc) !== undefined
+    );
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<Session> {
+    const checkedEmail = checkEmail(email);
+    const checkedPassword = checkPassword(password, false);
+    const emailLc = checkedEmail.toLowerCase();
+    this.guard(emailLc, address);
+    const row = prepared(
+      this.db,
+      'SELECT uid, hash FROM password_credentials WHERE email_lc = ?',
+    ).get(emailLc) as { uid: string; hash: string } | undefined;
+    if (!row) {
+      this.addressFailures.fail(address);
+      throw new BackendError(
+        'auth/user-not-found',
+        'There is no account with this e-mail address.',
+      );
+    }
+    if (!(await this.options.hasher.verify(checkedPassword, row.hash))) {
+      this.accountFailures.fail(emailLc);
+      this.addressFailures.fail(address);
+      throw new BackendError('auth/wrong-password', 'The password is wrong.');
+    }
+    this.accountFailures.clear(emailLc);
+    return this.session(row.uid);
+  }
+
+  // -- Google ----------------------------------------------------------------
+
+  /** With an OAuth client id, a Google ID token; without one, a token from the local chooser. */
+  async signInWithGoogle(
+    idToken: unknown,
+    address: string,
+  ): Promise<Session & { isNewUser: boolean }> {
+    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) {
+      throw new BackendError('auth/invalid-credential', 'A Google ID token is required.');
+    }
+    if (this.addressFailures.isBlocked(address)) {
+      throw new BackendError(
+        'auth/too-many-requests',
+        'Too many failed attempts; try again later.',
+      );
+    }
+    let identity: GoogleIdentity;
+    const local = !this.options.settings.googleClientId;
+    try {
+      identity = local
+        ? await this.verifyLocalGoogleToken(idToken)
+        : await this.verifyGoogle(idToken);
+    } catch {
+      this.addressFailures.fail(address);
+      throw new BackendError(
+        'auth/invalid-credential',
+        'The Google credential is invalid or has expired.',
+      );
+    }
+    const sub = local ? `local:${identity.sub}` : identity.sub;
+    const result = await this.options.writes.write(() => {
+      const now = this.now();
+      const known = prepared(this.db, 'SELECT uid FROM google_credentials WHERE sub = ?').get(
+        sub,
+      ) as { uid: string } | undefined;
+      if (known) {
+        prepared(
+          this.db,
+          'UPDATE google_credentials SET email = ?, name = ?, last_used = ? WHERE sub = ?',
+        ).run(identity.email, identity.name, now, sub);
+        return { uid: known.uid, isNewUser: false };
+      }
+      // A verified Google address joins the password account of the same address.
+      // Chooser identities are typed, not verified, so they never join another account.
+      const linked =
+        !local && identity.emailVerified && identity.email
+          ? (prepared(this.db, 'SELECT uid FROM password_credentials WHERE email_lc = ?').get(
+              identity.email.toLowerCase(),
+            ) as { uid: string } | undefined)
+          : undefined;
+      const uid = linked?.uid ?? newUid();
+      if (!linked) {
+        prepared(
+          this.db,
+          'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, ?, ?)',
+        ).run(uid, identity.email, identity.name, now);
+      }
+      prepared(
+        this.db,
+        'INSERT INTO google_credentials (sub, uid, email, name, local, last_used) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(sub, uid, identity.email, identity.name, local ? 1 : 0, now);
+      return { uid, isNewUser: !linked };
+    });
+    return { ...(await this.session(result.uid)), isNewUser: result.isNewUser };
+  }
+
+  private verifyGoogle(idToken: string): Promise<GoogleIdentity> {
+    const keys = this.options.googleKeys;
+    if (!keys) throw new Error('no Google key source');
+    return verifyGoogleIdToken(idToken, this.options.settings.googleClientId!, keys);
+  }
+
+  /** The local chooser's stand-in for Google Sign-In: an ID token this server signs. */
+  async issueLocalGoogleToken(email: unknown, name: unknown): Promise<string> {
+    const checkedEmail = checkEmail(email);
+    if (typeof name !== 'string' || name.length > 200) {
+      throw new BackendError('invalid-argument', 'A name has at most 200 characters.');
+    }
+    const nowSeconds = Math.floor(this.now() / 1000);
+    return new SignJWT({ email: checkedEmail, name: name || null })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(sha256(checkedEmail.toLowerCase()))
+      .setIssuer(LOCAL_GOOGLE)
+      .setAudience(LOCAL_GOOGLE)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + 600)
+      .sign(this.key);
+  }
+
+  private async verifyLocalGoogleToken(idToken: string): Promise<GoogleIdentity> {
+    const { payload } = await jwtVerify(idToken, this.key, {
+      issuer: LOCAL_GOOGLE,
+      audience: LOCAL_GOOGLE,
+      algorithms: ['HS256'],
+      currentDate: new Date(this.now()),
+    });
+    return {
+      sub: String(payload.sub),
+      email: typeof payload.email === 'string' ? payload.email : null,
+      emailVerified: false,
+      name: typeof payload.name === 'string' ? payload.name : null,
+    };
+  }
+
+  /** Local chooser accounts seen before, most recent first. */
+  localGoogleAccounts(): { email: string; name: string }[] {
+    return (
+      prepared(
+        this.db,
+        'SELECT email, name FROM google_credentials WHERE local = 1 ORDER BY last_used DESC LIMIT 20',
+      ).all() as { email: string | null; name: string | null }[]
+    ).map((row) => ({ email: row.email ?? '', name: row.name ?? '' }));
+  }
+
+  // -- password reset --------------------------------------------------------
+
+  /** Mails a one-time link when the address has a password account; says nothing either way. */
+  async requestReset(email: unknown, origin: string): Promise<void> {
+    const checkedEmail = checkEmail(email);
+    const row = prepared(this.db, 'SELECT uid FROM password_credentials WHERE email_lc = ?').get(
+      checkedEmail.toLowerCase(),
+    ) as { uid: string } | undefined;
+    if (!row) return;
+    const token = randomToken();
+    const expiresAt = this.now() + this.options.settings.resetLinkTtlSeconds * 1000;
+    await this.options.writes.write(() =>
+      prepared(this.db, 'INSERT INTO reset_links (hash, uid, expires_at) VALUES (?, ?, ?)').run(
+        sha256(token),
+        row.uid,
+        expiresAt,
+      ),
+    );
+    const link = `${this.options.settings.publicUrl ?? origin}/auth/reset?token=${token}`;
+    const minutes = Math.round(this.options.settings.resetLinkTtlSeconds / 60);
+    await this.options.mailer.send({
+      to: checkedEmail,
+      subject: 'Reset your password for The Velmora Team',
+      text:
+        `Hello,\n\nFollow this link to choose a new password for your The Velmora Team account ${checkedEmail}:\n\n` +
+        `${link}\n\nThe link works once and expires in ${minutes} minutes. ` +
+        `If you did not ask to reset your password, you can ignore this mail.\n\nThe Velmora Team\n`,
+    });
+  }
+
+  /** True when the link is unused and unexpired. */
+  resetLinkValid(token: unknown): boolean {
+    if (typeof token !== 'string' || token.length > 200) return false;
+    const row = prepared(this.db, 'SELECT expires_at, used FROM reset_links WHERE hash = ?').get(
+      sha256(token),
+    ) as { expires_at: number; used: number } | undefined;
+    return !!row && row.used === 0 && row.expires_at > this.now();
+  }
+
+  /** Sets the new password, spends the link and ends every session of the account. */
+  async completeReset(token: unknown, password: unknown): Promise<string> {
+    const checkedPassword = checkPassword(password, true);
+    if (!this.resetLinkValid(token)) {
+      throw new BackendError(
+        'failed-precondition',
+        'This reset link has expired or was already used.',
+      );
+    }
+    const hash = await this.options.hasher.hash(checkedPassword);
+    const tokenHash = sha256(token as string);
+    return this.options.writes.write(() => {
+      const row = prepared(
+        this.db,
+        'SELECT uid, expires_at, used FROM reset_links WHERE hash = ?',
+      ).get(tokenHash) as { uid: string; expires_at: number; used: number } | undefined;
+      if (!row || row.used !== 0 || row.expires_at <= this.now()) {
+        throw new BackendError(
+          'failed-precondition',
+          'This reset link has expired or was already used.',
+        );
+      }
+      prepared(this.db, 'UPDATE reset_links SET used = 1 WHERE hash = ?').run(tokenHash);
+      prepared(this.db, 'UPDATE password_credentials SET hash = ? WHERE uid = ?').run(
+        hash,
+        row.uid,
+      );
+      prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE uid = ?").run(row.uid);
+      return row.uid;
+    });
+  }
+}

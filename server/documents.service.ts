@@ -1,0 +1,249 @@
+/**
+ * The document store: the profile "users/{uid}" and the wins
+ * "users/{uid}/wins/{id}", each readable and writable by its owner alone.
+ * Documents are kept as their wire encoding (JSON with {"$int"} for large
+ * integers), so snapshots go out without re-encoding.
+ */
+
+import { randomBytes } from 'node:crypto';
+import { BackendError, type DocData, type DocValue } from '../src/platform/backend.port.ts';
+import { decodeMap, encodeMap } from '../src/platform/local/wire.codec.ts';
+import { prepared, type Db, type GroupCommit } from './database.store.ts';
+import { LIMITS, isValidId, parsePath, validate, type ParsedPath } from './layouts.schema.ts';
+
+export type WriteOp = 'merge' | 'add' | 'update' | 'delete';
+
+export interface WriteRequest {
+  op: WriteOp;
+  path: string;
+  data?: unknown;
+  /** For add: the id the client proposes, so a retried add cannot create a twin. */
+  id?: unknown;
+  /** Idempotency key: a write seen before returns its first result and changes nothing. */
+  opId?: unknown;
+}
+
+export interface WriteResult {
+  /** The document id (the new id for an add). */
+  id: string;
+}
+
+/** Listens for committed changes: the uid and the paths of documents changed. */
+export type ChangeListener = (uid: string, paths: string[]) => void;
+
+const APPLIED_WRITES_KEEP_MS = 24 * 3600 * 1000;
+
+export function newDocId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let out = '';
+  for (const byte of randomBytes(20)) out += alphabet[byte % 62];
+  return out;
+}
+
+function denied(): BackendError {
+  return new BackendError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+/** Resolves a path the caller may use, or throws permission-denied. */
+export function ownedPath(uid: string, raw: unknown): ParsedPath {
+  const parsed = parsePath(raw);
+  if (!parsed || parsed.uid !== uid) throw denied();
+  return parsed;
+}
+
+function compareValues(a: DocValue | undefined, b: DocValue | undefined): number {
+  if (
+    (typeof a === 'number' || typeof a === 'bigint') &&
+    (typeof b === 'number' || typeof b === 'bigint')
+  ) {
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}
+
+export class DocumentService {
+  private readonly listeners = new Set<ChangeListener>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly writes: GroupCommit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The stored wire text of a document, or null. */
+  readRaw(uid: string, rawPath: unknown): { id: string; path: string; data: string | null } {
+    const parsed = ownedPath(uid, rawPath);
+    if (parsed.type === 'wins')
+      throw new BackendError('invalid-argument', 'A document path is required.');
+    const row = prepared(this.db, 'SELECT data FROM documents WHERE path = ?').get(parsed.path) as
+      { data: string } | undefined;
+    const id = parsed.type === 'profile' ? parsed.uid : parsed.id;
+    return { id, path: parsed.path, data: row?.data ?? null };
+  }
+
+  /** The collection's documents as wire texts, ordered by `field`. */
+  queryRaw(
+    uid: string,
+    rawPath: unknown,
+    field: unknown,
+    direction: unknown,
+  ): { id: string; data: string }[] {
+    const parsed = ownedPath(uid, rawPath);
+    if (parsed.type !== 'wins')
+      throw new BackendError('invalid-argument', 'A collection path is required.');
+    if (field !== 'date' || (direction !== 'asc' && direction !== 'desc')) {
+      throw new BackendError(
+        'invalid-argument',
+        'The wins can be ordered by "date", "asc" or "desc", only.',
+      );
+    }
+    const rows = prepared(this.db, 'SELECT path, data FROM documents WHERE parent = ?').all(
+      parsed.path,
+    ) as {
+      path: string;
+      data: string;
+    }[];
+    const sign = direction === 'desc' ? -1 : 1;
+    return rows
+      .map((row) => ({
+        id: row.path.slice(parsed.path.length + 1),
+        data: row.data,
+        key: decodeMap(JSON.parse(row.data))[field],
+      }))
+      .sort(
+        (a, b) => sign * compareValues(a.key, b.key) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+      )
+      .map(({ id, data }) => ({ id, data }));
+  }
+
+  /** Validates and commits one write; resolves once it is durable. */
+  async write(uid: string, request: WriteRequest): Promise<WriteResult> {
+    const target = ownedPath(uid, request.path);
+    let data: DocData | undefined;
+    if (request.op !== 'delete') data = decodeMap(request.data);
+    if (
+      request.opId !== undefined &&
+      (typeof request.opId !== 'string' || request.opId.length > 128)
+    ) {
+      throw new BackendError('invalid-argument', 'opId must be a text of at most 128 characters.');
+    }
+    const opId = request.opId as string | undefined;
+    let changed: string[] = [];
+    return this.writes.write(
+      () => {
+        if (opId) {
+          const seen = prepared(
+            this.db,
+            'SELECT result FROM applied_writes WHERE uid = ? AND op_id = ?',
+          ).get(uid, opId) as { result: string } | undefined;
+          if (seen) {
+            changed = [];
+            return JSON.parse(seen.result) as WriteResult;
+          }
+        }
+        const { result, path } = this.apply(uid, target, request, data);
+        changed = [path];
+        if (opId) {
+          prepared(
+            this.db,
+            'INSERT INTO applied_writes (uid, op_id, result, at) VALUES (?, ?, ?, ?)',
+          ).run(uid, opId, JSON.stringify(result), this.now());
+        }
+        return result;
+      },
+      () => {
+        if (changed.length) for (const listener of this.listeners) listener(uid, changed);
+      },
+    );
+  }
+
+  private apply(
+    uid: string,
+    target: ParsedPath,
+    request: WriteRequest,
+    data: DocData | undefined,
+  ): { result: WriteResult; path: string } {
+    const read = (path: string): DocData | null => {
+      const row = prepared(this.db, 'SELECT data FROM documents WHERE path = ?').get(path) as
+        { data: string } | undefined;
+      return row ? decodeMap(JSON.parse(row.data)) : null;
+    };
+    const store = (path: string, parent: string, doc: DocData) => {
+      const text = JSON.stringify(encodeMap(doc));
+      if (Buffer.byteLength(text) > LIMITS.documentBytes) {
+        throw new BackendError(
+          'invalid-argument',
+          `A document is at most ${LIMITS.documentBytes} bytes.`,
+        );
+      }
+      prepared(
+        this.db,
+        `INSERT INTO documents (path, uid, parent, data, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      ).run(path, uid, parent, text, this.now());
+    };
+    const check = (kind: 'profile' | 'win', doc: DocData, partial: boolean) => {
+      const outcome = validate(kind, uid, doc, partial);
+      if (!outcome.ok)
+        throw new BackendError('invalid-argument', `Invalid ${kind} document: ${outcome.message}`);
+    };
+
+    // A write racing the account's deletion must not leave an orphan behind.
+    if (!prepared(this.db, 'SELECT 1 FROM accounts WHERE uid = ?').get(uid)) {
+      throw new BackendError('unauthenticated', 'The account no longer exists.');
+    }
+    if (request.op === 'add') {
+      if (target.type !== 'wins')
+        throw new BackendError('invalid-argument', 'Add needs a collection path.');
+      if (request.id !== undefined && !isValidId(request.id)) {
+        throw new BackendError(
+          'invalid-argument',
+          'A proposed id has 1–128 of the characters A–Z, a–z, 0–9, _ and -.',
+        );
+      }
+      const id = (request.id as string | undefined) ?? newDocId();
+      const path = `${target.path}/${id}`;
+      check('win', data!, false);
+      if (read(path))
+        throw new BackendError('already-exists', `The document ${path} already exists.`);
+      store(path, target.path, data!);
+      return { result: { id }, path };
+    }
+
+    if (target.type === 'wins')
+      throw new BackendError('invalid-argument', 'A document path is required.');
+    const kind = target.type === 'profile' ? 'profile' : 'win';
+    const parent = target.type === 'profile' ? 'users' : target.collection;
+    const id = target.type === 'profile' ? target.uid : target.id;
+
+    if (request.op === 'delete') {
+      prepared(this.db, 'DELETE FROM documents WHERE path = ?').run(target.path);
+      return { result: { id }, path: target.path };
+    }
+    if (request.op === 'merge' || request.op === 'update') {
+      check(kind, data!, true);
+      const existing = read(target.path);
+      if (!existing && request.op === 'update') {
+        throw new BackendError('not-found', `No document to update: ${target.path}`);
+      }
+      const merged = { ...(existing ?? {}), ...data! };
+      check(kind, merged, false);
+      store(target.path, parent, merged);
+      return { result: { id }, path: target.path };
+    }
+    throw new BackendError('invalid-argument', `Unknown write "${String(request.op)}".`);
+  }
+
+  /** Forgets idempotency keys older than a day. */
+  pruneAppliedWrites(): void {
+    prepared(this.db, 'DELETE FROM applied_writes WHERE at < ?').run(
+      this.now() - APPLIED_WRITES_KEEP_MS,
+    );
+  }
+}
