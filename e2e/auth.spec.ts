@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { signedInClient } from './support/backend_client';
 
 const genericError = 'Error! Unable to login. Please check your email and password then try again.';
 let counter = 0;
@@ -104,10 +105,25 @@ test.describe('signed out', () => {
 });
 
 test.describe('accounts', () => {
-  test('sign-up lands on the welcome route; sign-in lands on home', async ({ page }) => {
+  test('sign-up lands on the welcome route with e-mail notifications on; sign-in lands on home', async ({
+    page,
+    baseURL,
+  }) => {
     const email = freshEmail();
     await signUp(page, email, 'a-good-password');
     await expect(page).toHaveURL(/\/welcome-route$/);
+    const client = await signedInClient(baseURL!, email, 'a-good-password');
+    const uid = client.auth.currentUser()!.uid;
+    const profile = (await client.store.getDoc(`users/${uid}`)).data;
+    expect(profile).toMatchObject({
+      id: uid,
+      email,
+      displayName: '',
+      notificationDeviceTokens: [],
+      allowEmailNotifications: true,
+      allowPushNotifications: false,
+    });
+    await client.auth.signOut();
     await page.evaluate(() => localStorage.clear());
     await page.goto('/');
     await fill(page, 'Email', email);

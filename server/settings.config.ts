@@ -78,7 +78,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const publicUrl = text(env, 'PUBLIC_URL');
   return {
     port: int(env, 'PORT', 8080),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    // This machine only by default: the local account chooser signs anyone who
+    // can reach it in, so exposing the server is a deliberate choice.
+    host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     staticDir: resolve(text(env, 'STATIC_DIR') ?? 'dist'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnimationController } from './animation_controller';
 import { FakeClock } from './clock';
 import { Notifier, ValueNotifier } from './notifier';
-import { useAnimationValue, useNotifier, useValueNotifier } from './use_notifier';
+import { useAnimationValue, useNotifier, useValueNotifier, useViewState } from './use_notifier';
 
 afterEach(cleanup);
 
@@ -84,5 +85,37 @@ describe('useAnimationValue', () => {
     expect(screen.getByText('progress 0.50')).toBeTruthy();
     act(() => fake.advance(160));
     expect(screen.getByText('progress 1.00')).toBeTruthy();
+  });
+});
+
+describe('useViewState', () => {
+  function Screen({ made }: { made: Basket[] }) {
+    const basket = useViewState(() => new Basket());
+    made.push(basket);
+    return (
+      <button type="button" onClick={() => basket.add('win')}>
+        {basket.items.join(', ') || 'empty'}
+      </button>
+    );
+  }
+
+  it('keeps one live state through development double mounting and disposes it on unmount', async () => {
+    const made: Basket[] = [];
+    const view = render(
+      <StrictMode>
+        <Screen made={made} />
+      </StrictMode>,
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('win');
+    const live = made.at(-1)!;
+    view.unmount();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(() => live.addListener(() => undefined)).toThrow(/disposed/);
   });
 });

@@ -1,6 +1,6 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Animation } from './animation_controller';
-import type { ValueNotifier } from './notifier';
+import type { Notifier, ValueNotifier } from './notifier';
 
 /** Anything that calls its listeners on a change: notifiers, controllers, animations. */
 export interface Listenable {
@@ -50,4 +50,26 @@ function useNotifierVersion(notifier: Listenable): number {
   );
   const read = () => versions.get(notifier)?.version ?? 0;
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * The state object of a stateful view: created once when the view mounts,
+ * disposed when it unmounts, and the view re-renders on each announcement.
+ */
+export function useViewState<S extends Notifier>(create: () => S): S {
+  const [state] = useState(create);
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
+    return () => {
+      mounts.current -= 1;
+      // Development mode unmounts and remounts every effect once; dispose only
+      // when the view is really gone.
+      queueMicrotask(() => {
+        if (mounts.current === 0) state.dispose();
+      });
+    };
+  }, [state]);
+  useNotifier(state);
+  return state;
 }

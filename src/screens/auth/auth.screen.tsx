@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
 import logoUrl from '../../../assets/images/logo.png';
-import { useNotifier } from '../../lib/use_notifier';
+import { useViewState } from '../../lib/use_notifier';
 import { backend } from '../../platform/backend';
 import { AppProvider } from '../../providers/app.provider';
 import { useHolder } from '../../providers/holders';
@@ -19,7 +18,7 @@ export function AuthScreen() {
   const router = useRouter();
   const appProvider = useHolder(AppProvider);
   const userProvider = useHolder(UserProvider);
-  const [state] = useState(
+  const state = useViewState(
     () =>
       new _AuthScreenState({
         appProvider,
@@ -29,8 +28,6 @@ export function AuthScreen() {
         signUp: (email, password) => backend().auth.createUserWithEmailAndPassword(email, password),
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
-  useNotifier(state);
 
   const linkStyle = { ...velmoraTheme.textTheme.bodyMedium, color: velmoraTheme.primaryColor };
   return (

@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
 import logoUrl from '../../../assets/images/logo.png';
 import { MessageBox } from '../../components/message_box';
-import { useNotifier } from '../../lib/use_notifier';
+import { useViewState } from '../../lib/use_notifier';
 import { backend } from '../../platform/backend';
 import { useRouter } from '../../router/velmora_router';
 import { AppBar } from '../../widgets/app_bar.widget';
@@ -13,11 +12,9 @@ import './reset_password.screen.css';
 /** Asks for a password reset e-mail and confirms it. */
 export function ResetPasswordScreen() {
   const router = useRouter();
-  const [state] = useState(
+  const state = useViewState(
     () => new _ResetPasswordScreenState((email) => backend().auth.sendPasswordResetEmail(email)),
   );
-  useEffect(() => () => state.dispose(), [state]);
-  useNotifier(state);
   return (
     <div className="reset-screen">
       <AppBar title="Reset Password" onBack={() => router.pop()} />
