@@ -12,6 +12,16 @@ function text(name: string, fallback = ''): string {
 
 export type BackendKind = 'local' | 'firebase';
 
+/**
+ * The Firebase adapter's loader, or null. The setting is read as a literal
+ * here so the bundler drops the adapter (and its SDK) from builds for the
+ * embedded backend.
+ */
+export const loadFirebaseAdapter =
+  import.meta.env.VITE_BACKEND === 'firebase'
+    ? () => import('./platform/firebase/firebase.backend')
+    : null;
+
 function backendKind(): BackendKind {
   const value = text('VITE_BACKEND', 'local');
   if (value !== 'local' && value !== 'firebase') {

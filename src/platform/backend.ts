@@ -1,4 +1,4 @@
-import { buildSettings } from '../build_settings';
+import { buildSettings, loadFirebaseAdapter } from '../build_settings';
 import type { BackendPort } from './backend.port';
 
 let loading: Promise<BackendPort> | undefined;
@@ -12,8 +12,8 @@ let ready: BackendPort | undefined;
 export function loadBackend(): Promise<BackendPort> {
   loading ??= (async () => {
     let port: BackendPort;
-    if (buildSettings.backend === 'firebase') {
-      const { createFirebaseBackend } = await import('./firebase/firebase.backend');
+    if (loadFirebaseAdapter) {
+      const { createFirebaseBackend } = await loadFirebaseAdapter();
       port = createFirebaseBackend();
     } else {
       const { createLocalBackend } = await import('./local/local.backend');
