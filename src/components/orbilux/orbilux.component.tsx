@@ -1,0 +1,6 @@
+import type { OrbiluxReveal } from './orbilux_reveal';
+
+/** Placeholder until the reveal is built. */
+export function Orbilux(_props: { reveal: OrbiluxReveal }) {
+  return null;
+}

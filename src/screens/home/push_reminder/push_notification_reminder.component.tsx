@@ -1,0 +1,4 @@
+/** Placeholder until the push reminder is built. */
+export function PushNotificationReminder() {
+  return null;
+}
