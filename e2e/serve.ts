@@ -26,10 +26,14 @@ const mode =
       : 'preview'
     : requested;
 
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// Each run builds into its own folder, so runs side by side never overwrite
+// each other's files.
+const outDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-dist-'));
+const build = spawnSync(
+  bin('vite'),
+  ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+  { cwd: root, stdio: 'inherit' },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let dataDir: string | undefined;
@@ -43,16 +47,22 @@ const child =
           PORT: port,
           HOST: '127.0.0.1',
           DATA_DIR: (dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))),
+          STATIC_DIR: outDir,
         },
       })
-    : spawn(bin('vite'), ['preview', '--port', port, '--strictPort', '--host', '127.0.0.1'], {
-        cwd: root,
-        stdio: 'inherit',
-      });
+    : spawn(
+        bin('vite'),
+        ['preview', '--port', port, '--strictPort', '--host', '127.0.0.1', '--outDir', outDir],
+        {
+          cwd: root,
+          stdio: 'inherit',
+        },
+      );
 
 const removeData = () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = undefined;
+  rmSync(outDir, { recursive: true, force: true });
 };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => child.kill(signal));
