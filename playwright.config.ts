@@ -26,7 +26,8 @@ const baseURL = `http://127.0.0.1:${port}`;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  outputDir: 'test-results',
+  // One folder per run: runs side by side would otherwise delete each other's artifacts.
+  outputDir: `test-results/run-${port}`,
   forbidOnly: !!process.env.CI,
   retries: 0,
   // The machine is shared with other work; two browsers at a time are plenty.

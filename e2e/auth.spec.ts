@@ -130,6 +130,10 @@ test.describe('accounts', () => {
     await fill(page, 'Password', 'a-good-password');
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await expect(page).toHaveURL(/\/$/);
+    // Push notifications are off for a new account, so home offers the reminder first.
+    const reminder = page.getByRole('dialog').filter({ hasText: 'Enable Push Notifications' });
+    await expect(reminder).toBeVisible();
+    await page.keyboard.press('Escape');
     await expect(page.getByRole('heading', { name: 'Your Wins' })).toBeVisible();
   });
 

@@ -21,6 +21,7 @@ const steps = [
     bin('vitest'),
     ['run', '--project', 'contract', '--passWithNoTests'],
   ],
+  ['backend functions', process.execPath, [join(root, 'scripts', 'functions_check.mjs')]],
   ['browser component tests', bin('vitest'), ['run', '--project', 'browser', '--passWithNoTests']],
   ['production build', bin('vite'), ['build', '--logLevel', 'warn']],
   ['end-to-end tests', bin('playwright'), ['test']],

@@ -28,6 +28,11 @@ import {
   resetFormPage,
 } from './pages.view.ts';
 import { PasswordHasher, DEFAULT_COST } from './password.hasher.ts';
+import {
+  parseReminderTime,
+  ReminderJob,
+  scheduleReminders,
+} from './reminders/reminders.scheduler.ts';
 import { loadOrCreateSecret } from './secrets.store.ts';
 import { loadSettings, type ServerSettings } from './settings.config.ts';
 
@@ -106,6 +111,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const docs = new DocumentService(db, writes);
   const hub = new LiveHub(auth, docs, db, writes);
   const functions = new FunctionsService(db, writes, mailer, hub, settings, log);
+  const reminders = scheduleReminders(
+    new ReminderJob({
+      db,
+      docs,
+      deliver: (uid, data, notification) => hub.deliverPush(uid, data, notification),
+      now: Date.now,
+      random: Math.random,
+      log,
+    }),
+    parseReminderTime((options.env ?? process.env).REMINDER_TIME),
+    log,
+  );
   const prune = setInterval(() => docs.pruneAppliedWrites(), 3600_000);
   prune.unref();
 
@@ -348,6 +365,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= (async () => {
         clearInterval(prune);
+        reminders.stop();
         hub.closeAll();
         await app.close();
         writes.close();

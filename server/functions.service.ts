@@ -88,6 +88,8 @@ export class FunctionsService {
         'push_tokens',
         'google_credentials',
         'password_credentials',
+        // The feedback rows hold the user's e-mail and id; nothing of the account stays.
+        'feedback',
         'accounts',
       ]) {
         prepared(this.db, `DELETE FROM ${table} WHERE uid = ?`).run(uid);

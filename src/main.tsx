@@ -10,6 +10,7 @@ import { handleBack } from './router/back_button';
 import { pageTable } from './router/pages';
 import { AppRouter, RouterView } from './router/velmora_router';
 import { OverlayHost } from './helpers/dialog.helpers';
+import { installWinForm } from './components/win_form/install_win_form';
 import { installVelmoraTheme } from './velmora_theme';
 import { TextScaleProvider } from './widgets/text_scale';
 import './app.css';
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
   } catch {
     // The deep-link service is optional: start-up goes on without it.
   }
+  installWinForm();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   createRoot(container).render(

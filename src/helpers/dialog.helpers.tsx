@@ -15,7 +15,17 @@
  * the screen that raised it. The back handler calls `overlays.closeTopmost()`
  * first and pops a route only when it returns false.
  */
-import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { clock } from '../lib/clock';
 import { ValueNotifier } from '../lib/notifier';
 import { useValueNotifier } from '../lib/use_notifier';
@@ -62,13 +72,32 @@ interface ConfirmEntry {
   close(result: boolean | undefined): void;
 }
 
+/** How a bottom sheet is shaped; the defaults give the reminder's sheet. */
+export interface BottomSheetOptions {
+  /** Names the sheet for screen readers. */
+  label?: string;
+  /** Corner radius of the sheet and its box (16 by default). */
+  radius?: number;
+  /** The box's height as a share of the screen's height (0.9 by default). */
+  heightFactor?: number;
+  /**
+   * Keeps the sheet inside the screen's safe area and shrinks its box by the
+   * keyboard instead of pushing it up, so a page-like sheet never runs off screen.
+   */
+  safeArea?: boolean;
+}
+
 interface SheetEntry {
   id: number;
   kind: 'sheet';
   content: ReactNode;
   label: string;
+  radius: number;
+  heightFactor: number;
+  safeArea: boolean;
   closing: boolean;
   close(): void;
+  isTopmost(): boolean;
 }
 
 type ModalEntry = ConfirmEntry | SheetEntry;
@@ -149,7 +178,7 @@ export class DialogHelper {
    * sheet closes (tap above it, drag down, Escape, back or `overlays`).
    * `label` names the sheet for screen readers.
    */
-  static showBottomSheetModal(content: ReactNode, options: { label?: string } = {}): Promise<void> {
+  static showBottomSheetModal(content: ReactNode, options: BottomSheetOptions = {}): Promise<void> {
     requireHost();
     return new Promise((resolve) => {
       const id = nextId++;
@@ -160,7 +189,11 @@ export class DialogHelper {
         kind: 'sheet',
         content,
         label: options.label ?? '',
+        radius: options.radius ?? 16,
+        heightFactor: options.heightFactor ?? 0.9,
+        safeArea: options.safeArea ?? false,
         closing: false,
+        isTopmost: () => handle.isTopmost(),
         close() {
           if (done) return;
           done = true;
@@ -173,6 +206,18 @@ export class DialogHelper {
     });
   }
 }
+
+const SheetCloseContext = createContext<(() => void) | null>(null);
+
+/**
+ * Closes the bottom sheet that shows the calling view, as a tap above it
+ * would; outside a sheet it does nothing. Closing twice is harmless.
+ */
+export function useCloseSheet(): () => void {
+  return useContext(SheetCloseContext) ?? noop;
+}
+
+function noop(): void {}
 
 /** Mounts the app with the toast layer and the modal layer above it. */
 export function OverlayHost({ children }: { children?: ReactNode }) {
@@ -195,8 +240,18 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
           <ConfirmDialogView key={entry.id} entry={entry} />
         ) : (
           <Suspense key={entry.id} fallback={null}>
-            <BottomSheet open={!entry.closing} label={entry.label} onClose={entry.close}>
-              {entry.content}
+            <BottomSheet
+              open={!entry.closing}
+              label={entry.label}
+              onClose={entry.close}
+              radius={entry.radius}
+              heightFactor={entry.heightFactor}
+              safeArea={entry.safeArea}
+              isTopmost={entry.isTopmost}
+            >
+              <SheetCloseContext.Provider value={entry.close}>
+                {entry.content}
+              </SheetCloseContext.Provider>
             </BottomSheet>
           </Suspense>
         ),
@@ -208,8 +263,10 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
 
 function ToastLayer() {
   const list = useValueNotifier(toasts);
+  // A modal sheet hides the rest of the page from assistive technology; the
+  // toast layer stays exempt, so a toast raised over a sheet is still announced.
   return (
-    <div className="my-toast-layer">
+    <div className="my-toast-layer" data-radix-aria-hidden-exclude="">
       {list.map((toast) => (
         <ToastView key={toast.id} toast={toast} />
       ))}

@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import { AuthScreen } from '../screens/auth/auth.screen';
-import { PlaceholderScreen } from '../screens/placeholder.screen';
+import { HomeScreen } from '../screens/home/home.screen';
 import type { PageTable } from './velmora_router';
 
 // The first screens a visitor can land on load with the app; the others load
@@ -19,10 +19,16 @@ const PrivacyPolicyScreen = lazy(() =>
 /** Route name → page; each builder makes the route's screen with no arguments. */
 export const pageTable: PageTable = {
   AuthRoute: AuthScreen,
-  FeedBackRoute: () => <PlaceholderScreen title="Feedback" />,
-  HomeRoute: () => <PlaceholderScreen title="Your Wins" canGoBack={false} />,
+  FeedBackRoute: lazy(() =>
+    import('../screens/feedback/feedback.screen').then((m) => ({ default: m.FeedBackScreen })),
+  ),
+  HomeRoute: HomeScreen,
   PrivacyPolicyRoute: PrivacyPolicyScreen,
   ResetPasswordRoute: ResetPasswordScreen,
-  SettingsRoute: () => <PlaceholderScreen title="Settings" />,
-  WelcomeRoute: () => <PlaceholderScreen title="Welcome" canGoBack={false} />,
+  SettingsRoute: lazy(() =>
+    import('../screens/settings/settings.screen').then((m) => ({ default: m.SettingsScreen })),
+  ),
+  WelcomeRoute: lazy(() =>
+    import('../screens/welcome/welcome.screen').then((m) => ({ default: m.WelcomeScreen })),
+  ),
 };

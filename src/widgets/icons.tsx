@@ -20,6 +20,14 @@ import settingsSvg from '@material-symbols/svg-400/outlined/settings-fill.svg?ra
 import trophySvg from '@material-symbols/svg-400/outlined/trophy-fill.svg?raw';
 import visibilitySvg from '@material-symbols/svg-400/outlined/visibility-fill.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off-fill.svg?raw';
+import fastForwardSvg from '@material-symbols/svg-400/outlined/fast_forward-fill.svg?raw';
+import fastRewindSvg from '@material-symbols/svg-400/outlined/fast_rewind-fill.svg?raw';
+import fullscreenSvg from '@material-symbols/svg-400/outlined/fullscreen-fill.svg?raw';
+import fullscreenExitSvg from '@material-symbols/svg-400/outlined/fullscreen_exit-fill.svg?raw';
+import pauseSvg from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
+import playArrowSvg from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
+import volumeOffSvg from '@material-symbols/svg-400/outlined/volume_off-fill.svg?raw';
+import volumeUpSvg from '@material-symbols/svg-400/outlined/volume_up-fill.svg?raw';
 import googleSvg from '@fortawesome/fontawesome-free/svgs/brands/google.svg?raw';
 
 interface SvgShape {
@@ -84,5 +92,13 @@ export const SettingsIcon = makeIcon(settingsSvg, 'SettingsIcon');
 export const TrophyIcon = makeIcon(trophySvg, 'TrophyIcon');
 export const VisibilityIcon = makeIcon(visibilitySvg, 'VisibilityIcon');
 export const VisibilityOffIcon = makeIcon(visibilityOffSvg, 'VisibilityOffIcon');
+export const FastForwardIcon = makeIcon(fastForwardSvg, 'FastForwardIcon');
+export const FastRewindIcon = makeIcon(fastRewindSvg, 'FastRewindIcon');
+export const FullscreenIcon = makeIcon(fullscreenSvg, 'FullscreenIcon');
+export const FullscreenExitIcon = makeIcon(fullscreenExitSvg, 'FullscreenExitIcon');
+export const PauseIcon = makeIcon(pauseSvg, 'PauseIcon');
+export const PlayArrowIcon = makeIcon(playArrowSvg, 'PlayArrowIcon');
+export const VolumeOffIcon = makeIcon(volumeOffSvg, 'VolumeOffIcon');
+export const VolumeUpIcon = makeIcon(volumeUpSvg, 'VolumeUpIcon');
 /** The Google brand glyph (Font Awesome brands, f1a0). */
 export const GoogleIcon = makeIcon(googleSvg, 'GoogleIcon');

@@ -82,7 +82,7 @@ export class LocalServer {
       const counts: Record<string, number> = {};
       for (const { name } of tables) {
         const columns = db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[];
-        if (!columns.some((c) => c.name === 'uid') || name === 'feedback') continue;
+        if (!columns.some((c) => c.name === 'uid')) continue;
         counts[name] = (
           db.prepare(`SELECT count(*) AS n FROM ${name} WHERE uid = ?`).get(uid) as { n: number }
         ).n;

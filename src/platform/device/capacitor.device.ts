@@ -46,6 +46,8 @@ export class CapacitorDevice implements DevicePort {
   readonly isNative = Capacitor.isNativePlatform();
   private readonly links = new HeldBroadcast<LinkEvent>();
   private linksStarted: Promise<void> | undefined;
+  // Taken at load, before the router rewrites the address.
+  private webLink: LinkEvent | null = this.isNative ? null : takeWebLink();
 
   getPreference(key: string): Promise<string | null> {
     return Preferences.get({ key }).then((result) => result.value);
@@ -130,6 +132,10 @@ export class CapacitorDevice implements DevicePort {
   }
 
   initDeepLinks(): Promise<void> {
+    if (this.webLink) {
+      this.links.deliver(this.webLink);
+      this.webLink = null;
+    }
     // The plugin keeps an event that came before any listener (the link that
     // launched the app) and hands it to the first one: this one.
     this.linksStarted ??= App.addListener('appUrlOpen', ({ url }) => {
@@ -171,6 +177,22 @@ export class CapacitorDevice implements DevicePort {
     }
     return browserTextScale();
   }
+}
+
+/**
+ * In a browser the app's own address carries the link data, e.g.
+ * `/?event=addWin`: its query parameters become one clicked-link event, and
+ * the query leaves the address so a reload does not deliver it again.
+ */
+function takeWebLink(): LinkEvent | null {
+  const location = globalThis.location;
+  if (!location?.search) return null;
+  const params = new URLSearchParams(location.search);
+  if (!params.has('event')) return null;
+  const event: LinkEvent = { '+clicked_branch_link': true };
+  for (const [key, value] of params) if (key !== '+clicked_branch_link') event[key] = value;
+  globalThis.history?.replaceState(globalThis.history.state, '', location.pathname + location.hash);
+  return event;
 }
 
 /** A stop function for a listener the plugin registers asynchronously. */

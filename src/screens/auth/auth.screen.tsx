@@ -7,6 +7,7 @@ import { UserProvider } from '../../providers/user.provider';
 import { useRouter } from '../../router/velmora_router';
 import { CustomTheme, velmoraTheme } from '../../velmora_theme';
 import { MessageBox } from '../../components/message_box';
+import { GoogleSigninButton } from '../../widgets/google_signin_button.widget';
 import { MyButton, MyButtonColor } from '../../widgets/my_button.widget';
 import { MyText } from '../../widgets/my_text.widget';
 import { MyTextInput } from '../../widgets/my_text_input.widget';
@@ -105,7 +106,12 @@ export function AuthScreen() {
         </div>
         <div className="gap-32" />
         <div className="gap-16" />
-        {/* The Google sign-in button stands here, full width, followed by a gap of 16. */}
+        <GoogleSigninButton
+          label={state._isLogin ? 'Sign in' : 'Sign Up'}
+          onSuccess={(isNewUser, user) => void state._onSuccess(isNewUser, user)}
+          onError={() => state._displayError()}
+        />
+        <div className="gap-16" />
         <MyButton
           color={MyButtonColor.primary}
           isFilled={false}

@@ -1,4 +1,154 @@
-/** Placeholder until the drawer is built. */
-export function MainDrawer(_props: { open: boolean; onClose: () => void }) {
-  return null;
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import iconUrl from '../../../../assets/images/icon.png';
+import { useNotifier } from '../../../lib/use_notifier';
+import { useRouter } from '../../../router/velmora_router';
+import { AuthService } from '../../../services/auth.service';
+import { CustomTheme, cssColor, velmoraTheme, type TextStyle } from '../../../velmora_theme';
+import { FeedbackIcon, LogoutIcon, SettingsIcon, TrophyIcon } from '../../../widgets/icons';
+import { MyButton, MyButtonColor, MyButtonRow } from '../../../widgets/my_button.widget';
+import { MyText } from '../../../widgets/my_text.widget';
+import { closeOnEscape, overlays } from '../../../widgets/overlays';
+import './main_drawer.component.css';
+
+function Entry({
+  label,
+  icon,
+  color = MyButtonColor.primary,
+  labelStyle,
+  onPressed,
+}: {
+  label: string;
+  icon: ReactNode;
+  color?: MyButtonColor;
+  labelStyle?: TextStyle;
+  onPressed: () => void;
+}) {
+  return (
+    <MyButton
+      color={color}
+      isFilled={false}
+      fontSize={22}
+      onPressed={onPressed}
+      className="main-drawer__entry"
+    >
+      <MyButtonRow icon={icon}>
+        <MyText text={label} style={labelStyle} maxScaleFactor={1.2} />
+      </MyButtonRow>
+    </MyButton>
+  );
+}
+
+/**
+ * The home screen's side drawer: the wins, settings, feedback, sign-out and
+ * the privacy policy. The back action and Escape close it while the home
+ * screen is the topmost page; a page pushed over it (the privacy policy)
+ * leaves it open beneath.
+ */
+export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const router = useRouter();
+  useNotifier(router);
+  const isTopPage = router.pages.at(-1)?.route === 'HomeRoute';
+  const panel = useRef<HTMLElement>(null);
+  const closeRef = useRef(onClose);
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
+
+  useEffect(() => {
+    if (!open || !isTopPage) return;
+    const handle = overlays.register(() => closeRef.current());
+    const stop = closeOnEscape(handle, () => {
+      handle.release();
+      closeRef.current();
+    });
+    return () => {
+      stop();
+      handle.release();
+    };
+  }, [open, isTopPage]);
+
+  useEffect(() => {
+    if (open) panel.current?.focus();
+  }, [open]);
+
+  const scheme = velmoraTheme.colorScheme;
+  const close = () => onClose();
+  return (
+    <div className={open ? 'main-drawer main-drawer--open' : 'main-drawer'} inert={!open}>
+      <div className="main-drawer__barrier" aria-hidden="true" onClick={close} />
+      <nav
+        ref={panel}
+        tabIndex={-1}
+        className="main-drawer__panel"
+        aria-label="Menu"
+        aria-hidden={!open || undefined}
+        style={{ background: cssColor(scheme.background) }}
+      >
+        <div className="main-drawer__group">
+          <img src={iconUrl} width={150} alt="The Velmora Team" className="main-drawer__icon" />
+          <div className="gap-32" />
+          <MyText
+            text="Tools"
+            style={{
+              ...velmoraTheme.textTheme.bodyLarge,
+              color: velmoraTheme.primaryColor,
+              fontWeight: 700,
+            }}
+          />
+          <div className="gap-8" />
+          <Entry label="Wins" icon={<TrophyIcon />} onPressed={close} />
+          <div className="gap-8" />
+          <hr
+            className="main-drawer__divider"
+            style={{ borderTopColor: cssColor(CustomTheme.medium) }}
+          />
+          <div className="gap-8" />
+          <Entry
+            label="Settings"
+            icon={<SettingsIcon />}
+            onPressed={() => {
+              close();
+              router.push('SettingsRoute');
+            }}
+          />
+          <div className="gap-16" />
+          <Entry
+            label="Feedback"
+            icon={<FeedbackIcon />}
+            onPressed={() => {
+              close();
+              router.push('FeedBackRoute');
+            }}
+          />
+          <div className="gap-16" />
+          <Entry
+            label="Logout"
+            icon={<LogoutIcon />}
+            color={MyButtonColor.error}
+            labelStyle={{ color: scheme.error }}
+            onPressed={() => {
+              // The sign-in screen shows at once; a failing sign-out is not reported.
+              AuthService.logout().catch(() => undefined);
+              router.replace('AuthRoute');
+            }}
+          />
+        </div>
+        <div className="main-drawer__group">
+          <MyButton
+            color={MyButtonColor.primary}
+            isFilled={false}
+            fontSize={16}
+            onPressed={() => router.push('PrivacyPolicyRoute')}
+            className="main-drawer__entry"
+          >
+            <MyText
+              text="Privacy Policy"
+              textAlign="left"
+              style={{ ...velmoraTheme.textTheme.bodyMedium, color: CustomTheme.dark }}
+            />
+          </MyButton>
+        </div>
+      </nav>
+    </div>
+  );
 }

@@ -1,0 +1,364 @@
+/**
+ * The home screen under many wins.
+ *   - home paint: in Chromium at the phone viewport against the embedded
+ *     backend, the time from the arrival of the first wins delivery to the
+ *     first frame painted with the home screen showing it, for 100, 1 000 and
+ *     10 000 wins (a mark when the delivery's message arrives, a mark on the
+ *     frame after the one whose DOM shows it).
+ *   - regrouping: in Node, one `WinsProvider._onWinsDelivered` of 10 000 wins
+ *     against a bare loop that only computes the three group keys, same run.
+ *   npx tsx bench/home/home_paint.bench.ts [--wins 100,1000,10000]
+ * Prints JSON lines {"name","value","unit","floor","ratio","budget","ok"}.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { chromium, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
+import { createLocalBackend, memoryStorage } from '../../src/platform/local/local.backend.ts';
+import type { SocketFactory } from '../../src/platform/local/local_live.connection.ts';
+import { createServer as createViteServer } from 'vite';
+import type * as Helpers from '../../src/helpers/functions.helpers.ts';
+import type * as WinModel from '../../src/models/win.model.ts';
+import type * as Provider from '../../src/providers/wins.provider.ts';
+
+const root = join(import.meta.dirname, '../..');
+const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+const { values } = parseArgs({
+  options: { wins: { type: 'string', default: '100,1000,10000' } },
+  allowPositionals: true,
+});
+const sizes = values.wins!.split(',').map(Number);
+const password = 'bench-password';
+const day = 24 * 60 * 60 * 1000;
+
+function figure(f: {
+  name: string;
+  value: number;
+  unit: string;
+  floor?: number | null;
+  ratio?: number | null;
+  budget?: string | null;
+  ok?: boolean | null;
+}) {
+  const round = (n: number | null | undefined) =>
+    n === null || n === undefined ? null : Math.round(n * 1000) / 1000;
+  console.log(
+    JSON.stringify({
+      name: f.name,
+      value: round(f.value),
+      unit: f.unit,
+      floor: round(f.floor),
+      ratio: round(f.ratio),
+      budget: f.budget ?? null,
+      ok: f.ok ?? null,
+    }),
+  );
+}
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Spread over about three years, newest first, as the live query delivers them. */
+function winDates(n: number): number[] {
+  const newest = new Date(2024, 4, 20, 12).getTime();
+  return Array.from({ length: n }, (_, i) => newest - Math.floor((i * 1100 * day) / n));
+}
+
+// ---- regrouping in Node ---------------------------------------------------
+
+/**
+ * The holder reads build-time settings, so its modules load through Vite's
+ * module runner, as the app's build would see them.
+ */
+async function appModules() {
+  const vite = await createViteServer({
+    root,
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, watch: null },
+  });
+  try {
+    const helpers = (await vite.ssrLoadModule(
+      '/src/helpers/functions.helpers.ts',
+    )) as typeof Helpers;
+    const model = (await vite.ssrLoadModule('/src/models/win.model.ts')) as typeof WinModel;
+    const provider = (await vite.ssrLoadModule(
+      '/src/providers/wins.provider.ts',
+    )) as typeof Provider;
+    return { ...helpers, ...model, ...provider };
+  } finally {
+    await vite.close();
+  }
+}
+
+async function regrouping(): Promise<void> {
+  const { Win, WinsProvider, yearKey, yearMonthKey, yearMonthDayKey } = await appModules();
+  const n = 10_000;
+  const wins = winDates(n).map(
+    (date, i) =>
+      new Win({
+        id: `w${i}`,
+        userId: 'u',
+        date: new Date(date),
+        notes: `Bench win ${i}`,
+        lastViewedTimestamp: 0,
+      }),
+  );
+  const provider = new WinsProvider();
+  let sink = 0;
+  const bare = () => {
+    for (const win of wins) {
+      sink +=
+        yearKey(win.date).length + yearMonthKey(win.date).length + yearMonthDayKey(win.date).length;
+    }
+  };
+  // Each delivery is a new list object, as the live query hands over.
+  const regroup = () => provider._onWinsDelivered([...wins]);
+  for (let i = 0; i < 20; i++) {
+    bare();
+    regroup();
+  }
+  const bareTimes: number[] = [];
+  const regroupTimes: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    let t = performance.now();
+    bare();
+    bareTimes.push(performance.now() - t);
+    t = performance.now();
+    regroup();
+    regroupTimes.push(performance.now() - t);
+  }
+  if (sink < 0) console.log(sink);
+  const floor = median(bareTimes);
+  const value = median(regroupTimes);
+  figure({
+    name: 'home regrouping per delivery, 10000 wins',
+    value,
+    unit: 'ms',
+    floor,
+    ratio: value / floor,
+    budget: '<= 3x bare key loop',
+    ok: value <= 3 * floor,
+  });
+}
+
+// ---- home paint in Chromium ----------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForServer(url: string, proc: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}`);
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('server did not answer');
+}
+
+async function seededPerson(baseUrl: string, n: number) {
+  const device = createLocalBackend({
+    baseUrl,
+    storage: memoryStorage(),
+    WebSocketImpl: WebSocket as unknown as SocketFactory,
+  });
+  await device.initialize();
+  const email = `bench-home-${n}-${Date.now()}@example.test`;
+  const { uid } = await device.auth.createUserWithEmailAndPassword(email, password);
+  const now = Date.now();
+  await device.store.setDocMerge(`/users/${uid}`, {
+    id: uid,
+    email,
+    displayName: 'Bench',
+    notificationDeviceTokens: [],
+    allowEmailNotifications: false,
+    allowPushNotifications: true,
+    createdOnTimestamp: now,
+    lastLoginTimestamp: now,
+  });
+  const dates = winDates(n);
+  for (let i = 0; i < n; i += 200) {
+    await Promise.all(
+      dates.slice(i, i + 200).map((date, k) =>
+        device.store.addDoc(`/users/${uid}/wins`, {
+          userId: uid,
+          date,
+          notes: `Bench win ${i + k}`,
+          lastViewedTimestamp: 0,
+        }),
+      ),
+    );
+  }
+  await device.auth.signOut();
+  return email;
+}
+
+/**
+ * Marks the arrival of the first live message that carries the seeded wins
+ * (before the app's own handler sees it), then, frame by frame, waits for the
+ * home screen to show them and marks the frame after: that frame starts once
+ * the one holding the wins was painted.
+ */
+// Kept as text: the page must run it as written, without the helpers the
+// TypeScript loader adds to functions compiled here.
+const installProbe = `(() => {
+  const Native = window.WebSocket;
+  const probe = { delivered: -1, navigated: -1, painted: -1 };
+  window.__homeProbe = probe;
+  // The router writes the address when it opens the home route.
+  for (const name of ['pushState', 'replaceState']) {
+    const native = history[name].bind(history);
+    history[name] = (state, title, url) => {
+      if (probe.delivered >= 0 && probe.navigated < 0 && String(url ?? '').endsWith('/')) {
+        performance.mark('home-opened');
+        probe.navigated = performance.now();
+      }
+      return native(state, title, url);
+    };
+  }
+  const shown = () => document.querySelector('.home-screen__fab') !== null;
+  const afterPaint = () => {
+    if (!shown()) {
+      requestAnimationFrame(afterPaint);
+      return;
+    }
+    requestAnimationFrame(() => {
+      performance.mark('home-painted');
+      probe.painted = performance.now();
+    });
+  };
+  class Probed extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        if (probe.delivered >= 0 || typeof event.data !== 'string') return;
+        if (!event.data.includes('Bench win')) return;
+        performance.mark('wins-delivered');
+        probe.delivered = performance.now();
+        requestAnimationFrame(afterPaint);
+      });
+    }
+  }
+  window.WebSocket = Probed;
+})();`;
+
+interface PaintTimes {
+  /** Delivery to painted home, start-up steps between them included. */
+  total: number;
+  /** From the later of the delivery and the opening of the home route to the painted home. */
+  home: number;
+}
+
+async function homePaint(page: Page, baseUrl: string, email: string): Promise<PaintTimes> {
+  await page.goto(baseUrl);
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const handle = await page.waitForFunction(
+    () => {
+      const p = (
+        window as unknown as {
+          __homeProbe?: { delivered: number; navigated: number; painted: number };
+        }
+      ).__homeProbe;
+      if (!p || p.painted < 0) return false;
+      const opened = Math.max(p.delivered, p.navigated);
+      return { total: p.painted - p.delivered, home: p.painted - opened };
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as PaintTimes;
+}
+
+async function paints(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-home-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-home-data-'));
+  let server: ChildProcess | undefined;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const build = spawnSync(
+      bin('vite'),
+      ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (build.status !== 0) throw new Error('the app did not build');
+    const port = await freePort();
+    const baseUrl = `http://127.0.0.1:${port}`;
+    server = spawn(bin('tsx'), ['server/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        STATIC_DIR: outDir,
+      },
+    });
+    await waitForServer(baseUrl, server);
+    for (const n of sizes) {
+      const email = await seededPerson(baseUrl, n);
+      const times: PaintTimes[] = [];
+      // A fresh context per run, so each starts signed out with a cold page.
+      for (let run = 0; run < 3; run++) {
+        const context = await browser.newContext({
+          viewport: phone.viewport,
+          deviceScaleFactor: phone.deviceScaleFactor,
+          isMobile: phone.isMobile,
+          hasTouch: phone.hasTouch,
+        });
+        await context.addInitScript({ content: installProbe });
+        const page = await context.newPage();
+        times.push(await homePaint(page, baseUrl, email));
+        await context.close();
+      }
+      const home = median(times.map((t) => t.home));
+      figure({
+        name: `home painted after the wins delivery, ${n} wins`,
+        value: home,
+        unit: 'ms',
+        budget: n >= 10_000 ? '< 100 ms' : null,
+        ok: n >= 10_000 ? home < 100 : null,
+      });
+      figure({
+        name: `home painted after the wins delivery incl. start-up, ${n} wins`,
+        value: median(times.map((t) => t.total)),
+        unit: 'ms',
+      });
+    }
+  } finally {
+    await browser.close();
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await regrouping();
+await paints();

@@ -1,0 +1,273 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import type { BackendPort } from '../src/platform/backend.port';
+import { createLocalBackend, memoryStorage } from '../src/platform/local/local.backend';
+import type { SocketFactory } from '../src/platform/local/local_live.connection';
+import { signedInClient } from './support/backend_client';
+import { OwnStack } from './support/own_stack';
+
+const shots = '/work/screens/account';
+const password = 'account-secret-1';
+let counter = 0;
+const freshEmail = () => `account${Date.now()}-${counter++}@example.com`;
+
+interface Person {
+  email: string;
+  uid: string;
+  device: BackendPort;
+}
+
+/** A signed-up person with a stored profile (push allowed: no reminder sheet on home). */
+async function person(
+  baseURL: string,
+  fields: { displayName?: string; allowEmailNotifications?: boolean } = {},
+): Promise<Person> {
+  const device = createLocalBackend({
+    baseUrl: baseURL,
+    storage: memoryStorage(),
+    WebSocketImpl: WebSocket as unknown as SocketFactory,
+  });
+  await device.initialize();
+  const email = freshEmail();
+  const { uid } = await device.auth.createUserWithEmailAndPassword(email, password);
+  const now = Date.now();
+  await device.store.setDocMerge(`/users/${uid}`, {
+    id: uid,
+    email,
+    displayName: fields.displayName ?? 'Ann',
+    notificationDeviceTokens: [],
+    allowEmailNotifications: fields.allowEmailNotifications ?? false,
+    allowPushNotifications: true,
+    createdOnTimestamp: now,
+    lastLoginTimestamp: now,
+  });
+  return { email, uid, device };
+}
+
+async function signIn(page: Page, who: Person, base = ''): Promise<void> {
+  await page.goto(`${base}/`);
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(who.email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.locator('.home-screen')).toBeVisible();
+}
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Menu' });
+  await expect(drawer).toBeVisible();
+  return drawer;
+}
+
+const toast = (page: Page, text: string) =>
+  page.locator('.my-toast').filter({ hasText: text }).first();
+
+async function shot(page: Page, name: string) {
+  mkdirSync(shots, { recursive: true });
+  // Lets the slide-ins finish.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/${name}` });
+}
+
+async function storedProfile(baseURL: string, who: Person) {
+  return (await who.device.store.getDoc(`/users/${who.uid}`)).data!;
+}
+
+test.describe('drawer', () => {
+  test('shows its five entries and leads where each says', async ({ page, baseURL }) => {
+    const ann = await person(baseURL!);
+    await signIn(page, ann);
+    const homeUrl = page.url();
+    let drawer = await openDrawer(page);
+    for (const name of ['Wins', 'Settings', 'Feedback', 'Logout', 'Privacy Policy']) {
+      await expect(drawer.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+    await expect(drawer.getByText('Tools', { exact: true })).toBeVisible();
+    await shot(page, 'drawer.png');
+
+    await drawer.getByRole('button', { name: 'Wins' }).click();
+    await expect(drawer).toBeHidden();
+    expect(page.url()).toBe(homeUrl);
+
+    for (const [entry, heading] of [
+      ['Settings', 'Settings'],
+      ['Feedback', 'Feedback'],
+    ]) {
+      drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: entry, exact: true }).click();
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(page.locator('.home-screen')).toBeVisible();
+      await expect(page.getByRole('navigation', { name: 'Menu' })).toBeHidden();
+    }
+
+    drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Privacy Policy' }).click();
+    await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
+
+    // Escape closes the drawer, not the page.
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeHidden();
+    await expect(page.locator('.home-screen')).toBeVisible();
+
+    drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Logout' }).click();
+    await expect(page).toHaveURL(/\/auth-route$/);
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  });
+});
+
+test.describe('settings', () => {
+  test('shows the stored profile, keeps edits in it and saves them', async ({ page, baseURL }) => {
+    const ann = await person(baseURL!, { displayName: 'Ann', allowEmailNotifications: true });
+    await signIn(page, ann);
+    await (await openDrawer(page)).getByRole('button', { name: 'Settings' }).click();
+    const email = page.getByLabel('Email', { exact: true });
+    const name = page.getByLabel('Display Name');
+    const mails = page.getByRole('switch', { name: 'Enable email notifications?' });
+    const pushes = page.getByRole('switch', { name: 'Allow push notifiations?' });
+    await expect(email).toHaveValue(ann.email);
+    await expect(name).toHaveValue('Ann');
+    await expect(mails).toBeChecked();
+    await expect(pushes).toBeChecked();
+    await shot(page, 'settings.png');
+
+    // An edit lives in the shared profile: leaving and coming back shows it, unsaved.
+    await name.fill(' Ann B ');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await (await openDrawer(page)).getByRole('button', { name: 'Settings' }).click();
+    await expect(name).toHaveValue(' Ann B ');
+    expect((await storedProfile(baseURL!, ann)).displayName).toBe('Ann');
+
+    await mails.click();
+    await pushes.click();
+    await expect(mails).not.toBeChecked();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(toast(page, 'Settings saved!')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const p = await storedProfile(baseURL!, ann);
+        return [p.displayName, p.allowEmailNotifications, p.allowPushNotifications];
+      })
+      .toEqual([' Ann B ', false, false]);
+  });
+});
+
+test.describe('with the server database at hand', () => {
+  const stack = new OwnStack();
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    await stack.start();
+  });
+  test.afterAll(() => stack.stop());
+
+  test('"No" keeps the account; "Yes" deletes all of it and signs out', async ({ page }) => {
+    const ann = await person(stack.url);
+    await ann.device.store.addDoc(`/users/${ann.uid}/wins`, {
+      userId: ann.uid,
+      date: Date.now(),
+      notes: 'A win',
+      lastViewedTimestamp: 0,
+    });
+    await ann.device.functions.call('sendFeedback', { fromEmail: ann.email, feedback: 'Hi' });
+    await signIn(page, ann, stack.url);
+    await page.goto(`${stack.url}/settings-route`);
+    const remove = page.getByRole('button', { name: 'Delete Account' });
+    await remove.click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText(
+      'Are you sure you would like to delete your account? This cannot be undone.',
+    );
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    expect(stack.footprint(ann.uid).accounts).toBe(1);
+
+    await remove.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(page).toHaveURL(/\/auth-route$/);
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    expect(Object.entries(stack.footprint(ann.uid)).filter(([, n]) => n > 0)).toEqual([]);
+    await expect(signedInClient(stack.url, ann.email, password)).rejects.toThrow();
+  });
+
+  test('feedback checks both texts, then stores them exactly as typed', async ({ page }) => {
+    const ann = await person(stack.url);
+    await signIn(page, ann, stack.url);
+    await (await openDrawer(page)).getByRole('button', { name: 'Feedback' }).click();
+    const email = page.getByLabel('Enter Email...');
+    const text = page.getByLabel('Enter Feedback...');
+    const submit = page.getByRole('button', { name: 'Submit Feedback' });
+    await expect(email).toHaveValue(ann.email);
+    await text.fill('Typed first');
+    await email.fill('');
+    await submit.click();
+    await expect(toast(page, 'Oops! You forgot to enter your email.')).toBeVisible();
+    await email.fill(' me@example.com ');
+    await text.fill('');
+    await submit.click();
+    await expect(toast(page, 'Oops! You forgot to enter your feedback.')).toBeVisible();
+    await text.fill('  Love it!\nMore colours ✨ ');
+    await shot(page, 'feedback.png');
+    await submit.click();
+    await expect(toast(page, 'Thank you for your feedback!')).toBeVisible();
+    await expect(page.locator('.home-screen')).toBeVisible();
+    const rows = stack.query((db) =>
+      db.prepare('SELECT from_email, feedback FROM feedback WHERE uid = ?').all(ann.uid),
+    );
+    expect(rows).toEqual([
+      { from_email: ' me@example.com ', feedback: '  Love it!\nMore colours ✨ ' },
+    ]);
+  });
+});
+
+test.describe('rating prompt', () => {
+  /** Stored values that make the dialog due at the next opening of the home screen. */
+  async function dueValues(page: Page) {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('rating-seeded')) return;
+      sessionStorage.setItem('rating-seeded', '1');
+      localStorage.setItem('CapacitorStorage.velmoraTeamApp_minimumDate', String(Date.now() - 1));
+      localStorage.setItem('CapacitorStorage.velmoraTeamApp_launches', '4');
+      localStorage.setItem('CapacitorStorage.velmoraTeamApp_doNotOpenAgain', 'false');
+    });
+  }
+  const stored = (page: Page) =>
+    page.evaluate(() =>
+      ['minimumDate', 'launches', 'doNotOpenAgain'].map((k) =>
+        localStorage.getItem(`CapacitorStorage.velmoraTeamApp_${k}`),
+      ),
+    );
+
+  test('asks when due; MAYBE LATER moves the values, a tap outside keeps them', async ({
+    page,
+    baseURL,
+  }) => {
+    await dueValues(page);
+    const ann = await person(baseURL!);
+    await signIn(page, ann);
+    const dialog = page.getByRole('dialog', { name: 'Enjoying the app?' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('Please leave a rating!');
+    await expect(dialog.getByRole('button')).toHaveText(['RATE', 'MAYBE LATER', 'NO THANKS']);
+    await shot(page, 'rating.png');
+
+    // Closed without a button: nothing changes, and the next opening asks again.
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeHidden();
+    const [date, launches, never] = await stored(page);
+    expect([launches, never]).toEqual(['5', 'false']);
+    await page.reload();
+    await expect(dialog).toBeVisible();
+    expect((await stored(page))[0]).toBe(date);
+
+    await dialog.getByRole('button', { name: 'MAYBE LATER' }).click();
+    await expect(dialog).toBeHidden();
+    const [later, afterLater, neverAfter] = await stored(page);
+    expect([afterLater, neverAfter]).toEqual(['-4', 'false']);
+    expect(Number(later)).toBeGreaterThan(Date.now() + 6 * 24 * 3600 * 1000);
+  });
+});

@@ -1,0 +1,28 @@
+// Bundles the functions with the logic they share with the embedded server
+// (server/backend_core) into lib/index.js; the Firebase SDKs and zod stay external
+// and come from this folder's own dependencies when deployed.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+// esbuild is the repository's own (installed with the app).
+const esbuild = createRequire(join(here, '..', 'package.json'))('esbuild');
+
+await esbuild.build({
+  entryPoints: [join(here, 'src', 'index.ts')],
+  outfile: join(here, 'lib', 'index.js'),
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  external: [
+    'zod',
+    'firebase-admin',
+    'firebase-admin/*',
+    'firebase-functions',
+    'firebase-functions/*',
+  ],
+  logLevel: 'warning',
+});
+console.log('built functions/lib/index.js');

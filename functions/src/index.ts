@@ -1,0 +1,86 @@
+/**
+ * The project's backend functions: the callables "sendFeedback" and
+ * "onDeleteAccount", and the scheduled reminders. The logic is the
+ * embedded server's (server/backend_core); this file binds it to Firebase.
+ */
+
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import * as logger from 'firebase-functions/logger';
+import { defineString } from 'firebase-functions/params';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { deleteAccount } from '../../server/backend_core/account_deletion.core.ts';
+import { CoreError } from '../../server/backend_core/core.port.ts';
+import { sendFeedback as sendFeedbackCore } from '../../server/backend_core/feedback.core.ts';
+import { runReminders } from '../../server/backend_core/reminders.core.ts';
+import { FcmSender } from './fcm.sender.ts';
+import { FirestoreCoreStore } from './firestore.store.ts';
+
+initializeApp();
+
+// Settings, set in functions/.env (see docs/release.md).
+const feedbackTo = defineString('FEEDBACK_TO', { default: '' });
+const mailCollection = defineString('MAIL_COLLECTION', { default: 'mail' });
+const reminderTimeZone = defineString('REMINDER_TIME_ZONE', { default: 'UTC' });
+// The schedule is fixed when the functions are deployed.
+const REMINDER_SCHEDULE = process.env.REMINDER_SCHEDULE || 'every day 19:00';
+
+function store(): FirestoreCoreStore {
+  return new FirestoreCoreStore(getFirestore(), getAuth(), {
+    mailCollection: mailCollection.value(),
+    feedbackCollection: 'feedback',
+  });
+}
+
+function log(line: string): void {
+  logger.warn(line);
+}
+
+/** A core refusal keeps its code; anything else is "internal", logged here only. */
+async function callable<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof CoreError) throw new HttpsError(error.code, error.message);
+    logger.error(error);
+    throw new HttpsError('internal', 'internal');
+  }
+}
+
+export const sendFeedback = onCall((request) =>
+  callable(() =>
+    sendFeedbackCore(
+      store(),
+      { feedbackTo: feedbackTo.value() || undefined },
+      { uid: request.auth?.uid ?? null },
+      request.data,
+      Date.now(),
+      log,
+    ),
+  ),
+);
+
+export const onDeleteAccount = onCall((request) =>
+  callable(() => deleteAccount(store(), { uid: request.auth?.uid ?? null })),
+);
+
+/**
+ * One reminder a run to each user who allows push: "addWinReminder", or
+ * "randomWinReminder" with one of their win ids (always that one on a day
+ * they added a win).
+ */
+export const sendReminders = onSchedule(
+  { schedule: REMINDER_SCHEDULE, timeZone: reminderTimeZone },
+  async () => {
+    const run = await runReminders(
+      store(),
+      new FcmSender(getMessaging()),
+      { now: Date.now(), timeZone: reminderTimeZone.value(), random: Math.random },
+      log,
+    );
+    logger.info(`reminders: ${JSON.stringify(run)}`);
+  },
+);

@@ -1,0 +1,63 @@
+/**
+ * "sendFeedback": the caller's two texts are checked, stored with the uid and
+ * time, then mailed to the team with the user's address as Reply-To. The
+ * stored entry is kept when the mail cannot be queued.
+ */
+
+import { z } from 'zod';
+import { describeIssues } from '../layouts.schema.ts';
+import { CoreError, type CoreStore } from './core.port.ts';
+
+export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
+
+const feedbackSchema = z.strictObject({
+  fromEmail: z.string().min(1).max(FEEDBACK_LIMITS.fromEmail),
+  feedback: z.string().min(1).max(FEEDBACK_LIMITS.feedback),
+});
+
+const emailSchema = z.email();
+
+export interface FeedbackSettings {
+  /** Where feedback is mailed; unset: stored only. */
+  feedbackTo: string | undefined;
+}
+
+export interface CallerContext {
+  /** Null when the call carries no signed-in user. */
+  uid: string | null;
+}
+
+export function parseFeedback(data: unknown): { fromEmail: string; feedback: string } {
+  const parsed = feedbackSchema.safeParse(data);
+  if (!parsed.success) {
+    throw new CoreError('invalid-argument', `Invalid feedback: ${describeIssues(parsed.error)}`);
+  }
+  return parsed.data;
+}
+
+export async function sendFeedback(
+  store: CoreStore,
+  settings: FeedbackSettings,
+  caller: CallerContext,
+  data: unknown,
+  now: number,
+  log: (line: string) => void,
+): Promise<null> {
+  if (!caller.uid) throw new CoreError('unauthenticated', 'Sign in to send feedback.');
+  const { fromEmail, feedback } = parseFeedback(data);
+  await store.addFeedback({ uid: caller.uid, fromEmail, feedback, createdAt: now });
+  if (settings.feedbackTo) {
+    try {
+      await store.queueMail({
+        to: settings.feedbackTo,
+        subject: 'Feedback for The Velmora Team',
+        text: `From: ${fromEmail} (user ${caller.uid})\n\n${feedback}\n`,
+        // The sender stays the project's own address; the user's goes in Reply-To only.
+        ...(emailSchema.safeParse(fromEmail).success ? { replyTo: fromEmail } : {}),
+      });
+    } catch (error) {
+      log(`feedback mail failed: ${(error as Error).message}`);
+    }
+  }
+  return null;
+}

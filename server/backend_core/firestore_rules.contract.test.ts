@@ -1,0 +1,90 @@
+/**
+ * The rules table against firestore.rules in the Firestore emulator. The
+ * emulator is a separate download (firebase emulators:start --only firestore),
+ * so this suite runs only when FIRESTORE_EMULATOR_HOST names one.
+ */
+
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, it } from 'vitest';
+import { RULES_FILE } from './firestore_rules.generator.ts';
+import type { Actor, RulesOp } from './rules.cases.ts';
+import { describeRules, type RulesClient } from './rules_runner.helpers.ts';
+
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+
+if (!emulator) {
+  console.log(
+    'firestore.rules emulator suite NOT RUN: set FIRESTORE_EMULATOR_HOST (e.g. 127.0.0.1:8085) to run it.',
+  );
+  it.skip('firestore.rules in the Firestore emulator (needs FIRESTORE_EMULATOR_HOST)', () => {});
+} else {
+  const [host, port] = emulator.split(':');
+  const ids = { owner: 'owner-uid', stranger: 'stranger-uid' };
+  let env: RulesTestEnvironment;
+
+  beforeAll(async () => {
+    env = await initializeTestEnvironment({
+      projectId: 'velmora-rules-test',
+      firestore: { rules: readFileSync(RULES_FILE, 'utf8'), host: host!, port: Number(port) },
+    });
+  });
+  afterAll(() => env.cleanup());
+
+  const database = (actor: Actor): Firestore =>
+    (actor === 'anonymous'
+      ? env.unauthenticatedContext()
+      : env.authenticatedContext(ids[actor])
+    ).firestore() as unknown as Firestore;
+
+  const client = (actor: Actor): RulesClient => ({
+    async run(request: RulesOp) {
+      const db = database(actor);
+      switch (request.op) {
+        case 'get':
+          await getDoc(doc(db, request.path));
+          return;
+        case 'list':
+          await getDocs(query(collection(db, request.path), orderBy('date', 'desc')));
+          return;
+        case 'merge':
+          return setDoc(doc(db, request.path), request.data, { merge: true });
+        case 'add':
+          await addDoc(collection(db, request.path), request.data);
+          return;
+        case 'update':
+          return updateDoc(doc(db, request.path), request.data);
+        case 'delete':
+          return deleteDoc(doc(db, request.path));
+      }
+    },
+  });
+
+  describeRules('firestore.rules in the emulator', () => ({
+    ids: () => ({ ...ids, win: '' }),
+    client,
+    async reset(seed) {
+      await env.clearFirestore();
+      let winId = '';
+      await env.withSecurityRulesDisabled(async (context) => {
+        const db = context.firestore() as unknown as Firestore;
+        await setDoc(doc(db, `users/${ids.owner}`), seed.profile);
+        winId = (await addDoc(collection(db, `users/${ids.owner}/wins`), seed.win)).id;
+      });
+      return winId;
+    },
+  }));
+}
