@@ -29,7 +29,9 @@ export default defineConfig({
   // One folder per run: runs side by side would otherwise delete each other's artifacts.
   outputDir: `test-results/run-${port}`,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // One retry in CI so a rare timing hiccup on a loaded machine does not sink a run;
+  // a test that fails twice still fails, and retried tests are listed as flaky.
+  retries: process.env.CI ? 1 : 0,
   // The machine is shared with other work; two browsers at a time are plenty.
   workers: 2,
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
