@@ -1,6 +1,7 @@
 /**
  * The server side of the live-latency benchmark, run in its own process:
- *   tsx bench/backend/bench_child.ts server DATA_DIR   the embedded backend
+ *   tsx bench/backend/bench_child.ts server DATA_DIR [shipped]   the embedded backend
+ *     (with a low password cost, or with the cost it ships given "shipped")
  *   tsx bench/backend/bench_child.ts echo              a bare ws echo server (the floor)
  * Prints "ready <url>" once listening; stops on SIGTERM.
  */
@@ -8,13 +9,13 @@
 import { WebSocketServer } from 'ws';
 import { startServer } from '../../server/app.ts';
 
-const [mode, dataDir] = process.argv.slice(2);
+const [mode, dataDir, cost] = process.argv.slice(2);
 
 if (mode === 'server') {
   const server = await startServer({
     env: {},
     // Accounts are made by the thousand here; hashing cost is not what is measured.
-    passwordCost: { logN: 10, r: 8, p: 1 },
+    passwordCost: cost === 'shipped' ? undefined : { logN: 10, r: 8, p: 1 },
     log: () => {},
     settings: { port: 0, host: '127.0.0.1', dataDir, staticDir: `${dataDir}/none` },
   });

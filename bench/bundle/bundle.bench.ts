@@ -1,10 +1,19 @@
 /**
- * Bundle sizes of the embedded-default build: the gzip size of the JS needed
- * to show the sign-in screen (the entry chunk and what the page preloads), and
- * of all JS; the Firebase build's total is reported beside them. The floor is a
- * blank React 19 page built with the same tools in the same run.
+ * The built app, against a blank React 19 page built with the same tools in
+ * the same run (the floor of every figure here):
+ *   bundle_entry  gzip size of the JS needed to show the sign-in screen (the
+ *                 entry chunk and what the page preloads), embedded-default build
+ *   bundle_total  gzip size of all JS of that build; the Firebase build's beside it
+ *   cold_start    a cold navigation to the sign-in screen in headless Chromium at the
+ *                 phone viewport with the CPU slowed down 4×, served by the embedded
+ *                 server on loopback (no network): LCP, and the time until the
+ *                 first keystroke into the email field is taken (as soon as the
+ *                 browser driver can type; its polling included). Median of five.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
+import { figure, median, wanted } from '../figure.helpers.ts';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +69,106 @@ function blankPage(work: string): string {
   return out;
 }
 
+interface Start {
+  lcp: number;
+  firstInput: number | null;
+}
+
+/** Serves DIR with the embedded server on a free loopback port. */
+async function serve(dir: string, dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dir },
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+      if (match) resolve(match[0]);
+    });
+    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { url, proc };
+}
+
+// Kept as text so the page runs it as written, without the loader's helpers.
+const startProbe = `(() => {
+  const probe = { lcp: -1, firstInput: -1 };
+  window.__startProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  document.addEventListener('input', () => {
+    if (probe.firstInput < 0) probe.firstInput = performance.now();
+  }, true);
+})();`;
+
+async function startOnce(browser: Browser, url: string, typeInto: boolean): Promise<Start> {
+  const context = await browser.newContext({ ...phone });
+  try {
+    await context.addInitScript({ content: startProbe });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    if (typeInto) {
+      await page
+        .getByLabel('Email', { exact: true })
+        .filter({ visible: true })
+        .pressSequentially('a');
+    } else {
+      await page.getByText('blank').waitFor();
+    }
+    await page.waitForTimeout(300);
+    const probe = (await page.evaluate('window.__startProbe')) as {
+      lcp: number;
+      firstInput: number;
+    };
+    return { lcp: probe.lcp, firstInput: typeInto ? probe.firstInput : null };
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldStart(work: string, floorDir: string, appDir: string): Promise<void> {
+  const blank = await serve(floorDir, join(work, 'data-blank'));
+  const app = await serve(appDir, join(work, 'data-app'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const floors: Start[] = [];
+    const starts: Start[] = [];
+    for (let run = 0; run < 5; run++) {
+      floors.push(await startOnce(browser, blank.url, false));
+      starts.push(await startOnce(browser, app.url, true));
+    }
+    const lcp = median(starts.map((s) => s.lcp));
+    const floor = median(floors.map((s) => s.lcp));
+    figure({
+      name: 'cold_start',
+      value: lcp,
+      unit: 'ms LCP',
+      floor,
+      ratio: lcp / floor,
+      budget: 'LCP ≤ 1.5 s',
+      ok: lcp <= 1500,
+    });
+    figure({
+      name: 'cold_start_first_input',
+      value: median(starts.map((s) => s.firstInput ?? 0)),
+      unit: 'ms to first input taken',
+    });
+  } finally {
+    await browser.close();
+    for (const server of [blank, app]) {
+      const exited = new Promise((resolve) => server.proc.once('exit', resolve));
+      server.proc.kill('SIGTERM');
+      await exited;
+    }
+  }
+}
+
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 const work = mkdtempSync(join(tmpdir(), 'velmora-bundle-'));
 try {
@@ -72,7 +181,7 @@ try {
   const entry = entryBytes(local);
   const total = totalBytes(local);
   const firebaseTotal = totalBytes(firebase);
-  const figures = [
+  const figures: Parameters<typeof figure>[0][] = [
     {
       name: 'bundle_entry',
       value: kb(entry),
@@ -101,7 +210,8 @@ try {
       ok: null,
     },
   ];
-  for (const f of figures) console.log(JSON.stringify(f));
+  for (const f of figures) if (wanted(f.name, 'bundle/bundle.bench.ts')) figure(f);
+  if (wanted('cold_start', 'bundle/bundle.bench.ts')) await coldStart(work, floorDir, local);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

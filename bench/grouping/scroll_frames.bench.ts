@@ -1,24 +1,39 @@
 /**
- * Frame intervals while the day list of 10 000 wins scrolls in Chromium at
- * the phone viewport: the page scrolls by a fixed step on every frame for
- * three seconds, and the intervals between frames are recorded in the page.
+ * scroll_10k: frame intervals while the day list of 10 000 wins scrolls in
+ * headless Chromium at the phone viewport with the CPU slowed down 4×: the
+ * page (a production build served from loopback, no backend) scrolls by a fixed step on every
+ * frame for ten seconds; the intervals between frames and the long tasks are
+ * recorded in the page. BENCH_CPU_PROF=DIR keeps a CPU profile of the scroll there.
  */
 import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
+import { figure, quantile, wanted } from '../figure.helpers.ts';
+
+if (!wanted('scroll_10k', 'grouping/scroll_frames.bench.ts')) process.exit(0);
 
 const root = import.meta.dirname;
-const server = await createServer({
+const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-scroll-'));
+// The shipped build of React and the app's code, as a phone would run them.
+await build({
   configFile: false,
   root,
   plugins: [react()],
   logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [join(root, '..', '..')] } },
+  build: { outDir, emptyOutDir: true },
 });
-await server.listen();
-const address = server.httpServer?.address();
+const server = await preview({
+  configFile: false,
+  root,
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0 },
+});
+const address = server.httpServer.address();
 if (!address || typeof address === 'string') throw new Error('The bench server has no port.');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -33,12 +48,20 @@ try {
   await page.goto(`http://127.0.0.1:${address.port}/index.html`);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
   await page.getByRole('heading', { name: 'May 20th, 2024' }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const profileDir = process.env.BENCH_CPU_PROF;
+  if (profileDir) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
 
   // Sent as text: the bench runs through tsx, whose renaming helpers do not exist in the page.
   const result = (await page.evaluate(`
     new Promise((resolve) => {
       const scroller = document.querySelector('[data-testid="home-scroll"]');
       const intervals = [];
+      const longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
       let last = 0;
       const start = performance.now();
       const step = (now) => {
@@ -46,47 +69,44 @@ try {
         last = now;
         // About a screen every half second: a brisk fling's pace.
         scroller.scrollTop += 30;
-        if (now - start < 3000) requestAnimationFrame(step);
+        if (now - start < 10000) requestAnimationFrame(step);
         else resolve({
           intervals,
+          longTasks,
           built: document.querySelectorAll('.grouped-win-row').length,
           scrolled: scroller.scrollTop,
         });
       };
       requestAnimationFrame(step);
     })
-  `)) as { intervals: number[]; built: number; scrolled: number };
-  const sorted = [...result.intervals].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  const round = (n: number) => Math.round(n * 100) / 100;
-  const median = at(0.5);
-  const p95 = at(0.95);
-  console.log(
-    JSON.stringify({
-      name: 'day list scroll, 10 000 wins: median frame interval',
-      value: round(median),
-      unit: 'ms',
-      floor: null,
-      ratio: null,
-      budget: null,
-      ok: null,
-    }),
-  );
-  console.log(
-    JSON.stringify({
-      name: 'day list scroll, 10 000 wins: p95 frame interval',
-      value: round(p95),
-      unit: 'ms',
-      floor: null,
-      ratio: null,
-      budget: '< 17 ms',
-      ok: p95 < 17,
-    }),
-  );
+  `)) as { intervals: number[]; longTasks: number[]; built: number; scrolled: number };
+  if (profileDir) {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(join(profileDir, 'scroll_10k.cpuprofile'), JSON.stringify(profile));
+  }
+  const p95 = quantile(result.intervals, 0.95);
+  const longest = Math.max(0, ...result.longTasks);
+  figure({
+    name: 'scroll_10k',
+    value: p95,
+    unit: 'ms p95 frame interval',
+    budget: 'p95 ≤ 17 ms, no long task over 50 ms',
+    ok: p95 <= 17 && longest <= 50,
+  });
+  figure({ name: 'scroll_10k_median', value: quantile(result.intervals, 0.5), unit: 'ms' });
+  figure({
+    name: 'scroll_10k_longest_task',
+    value: longest,
+    unit: `ms (${result.longTasks.length} long tasks)`,
+    budget: '≤ 50 ms',
+    ok: longest <= 50,
+  });
   console.log(
     `frames ${result.intervals.length}, scrolled ${Math.round(result.scrolled)} px, cards built at the end ${result.built}`,
   );
 } finally {
   await browser.close();
   await server.close();
+  rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,13 +1,14 @@
 /**
  * The home screen under many wins.
- *   - home paint: in Chromium at the phone viewport against the embedded
- *     backend, the time from the arrival of the first wins delivery to the
- *     first frame painted with the home screen showing it, for 100, 1 000 and
- *     10 000 wins (a mark when the delivery's message arrives, a mark on the
- *     frame after the one whose DOM shows it).
- *   - regrouping: in Node, one `WinsProvider._onWinsDelivered` of 10 000 wins
+ *   - home_10k: in headless Chromium at the phone viewport against the embedded
+ *     backend on loopback, the time from the arrival of the first wins delivery
+ *     to the first frame painted with the home screen showing it (a mark when
+ *     the delivery's message arrives, a mark on the frame after the one whose
+ *     DOM shows it), 10 000 wins; floor: the same page with 100 wins. Median
+ *     of three cold sign-ins each.
+ *   - regroup_10k: in Node, one `WinsProvider._onWinsDelivered` of 10 000 wins
  *     against a bare loop that only computes the three group keys, same run.
- *   npx tsx bench/home/home_paint.bench.ts [--wins 100,1000,10000]
+ *   npx tsx bench/home/home_paint.bench.ts [--wins 100,10000]
  * Prints JSON lines {"name","value","unit","floor","ratio","budget","ok"}.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -26,45 +27,17 @@ import { createServer as createViteServer } from 'vite';
 import type * as Helpers from '../../src/helpers/functions.helpers.ts';
 import type * as WinModel from '../../src/models/win.model.ts';
 import type * as Provider from '../../src/providers/wins.provider.ts';
+import { figure, median, wanted } from '../figure.helpers.ts';
 
 const root = join(import.meta.dirname, '../..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 const { values } = parseArgs({
-  options: { wins: { type: 'string', default: '100,1000,10000' } },
+  options: { wins: { type: 'string', default: '100,10000' } },
   allowPositionals: true,
 });
 const sizes = values.wins!.split(',').map(Number);
 const password = 'bench-password';
 const day = 24 * 60 * 60 * 1000;
-
-function figure(f: {
-  name: string;
-  value: number;
-  unit: string;
-  floor?: number | null;
-  ratio?: number | null;
-  budget?: string | null;
-  ok?: boolean | null;
-}) {
-  const round = (n: number | null | undefined) =>
-    n === null || n === undefined ? null : Math.round(n * 1000) / 1000;
-  console.log(
-    JSON.stringify({
-      name: f.name,
-      value: round(f.value),
-      unit: f.unit,
-      floor: round(f.floor),
-      ratio: round(f.ratio),
-      budget: f.budget ?? null,
-      ok: f.ok ?? null,
-    }),
-  );
-}
-
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Spread over about three years, newest first, as the live query delivers them. */
 function winDates(n: number): number[] {
@@ -140,12 +113,12 @@ async function regrouping(): Promise<void> {
   const floor = median(bareTimes);
   const value = median(regroupTimes);
   figure({
-    name: 'home regrouping per delivery, 10000 wins',
+    name: 'regroup_10k',
     value,
     unit: 'ms',
     floor,
     ratio: value / floor,
-    budget: '<= 3x bare key loop',
+    budget: '≤ 3× floor',
     ok: value <= 3 * floor,
   });
 }
@@ -318,6 +291,7 @@ async function paints(): Promise<void> {
       },
     });
     await waitForServer(baseUrl, server);
+    const homes = new Map<number, PaintTimes[]>();
     for (const n of sizes) {
       const email = await seededPerson(baseUrl, n);
       const times: PaintTimes[] = [];
@@ -334,20 +308,26 @@ async function paints(): Promise<void> {
         times.push(await homePaint(page, baseUrl, email));
         await context.close();
       }
-      const home = median(times.map((t) => t.home));
-      figure({
-        name: `home painted after the wins delivery, ${n} wins`,
-        value: home,
-        unit: 'ms',
-        budget: n >= 10_000 ? '< 100 ms' : null,
-        ok: n >= 10_000 ? home < 100 : null,
-      });
-      figure({
-        name: `home painted after the wins delivery incl. start-up, ${n} wins`,
-        value: median(times.map((t) => t.total)),
-        unit: 'ms',
-      });
+      homes.set(n, times);
     }
+    const largest = Math.max(...sizes);
+    const smallest = Math.min(...sizes);
+    const value = median(homes.get(largest)!.map((t) => t.home));
+    const floor = median(homes.get(smallest)!.map((t) => t.home));
+    figure({
+      name: largest === 10_000 ? 'home_10k' : `home_${largest}`,
+      value,
+      unit: 'ms',
+      floor,
+      ratio: value / floor,
+      budget: '≤ 100 ms',
+      ok: value <= 100,
+    });
+    figure({
+      name: 'home_10k_incl_start_up',
+      value: median(homes.get(largest)!.map((t) => t.total)),
+      unit: 'ms',
+    });
   } finally {
     await browser.close();
     if (server && server.exitCode === null) {
@@ -360,5 +340,6 @@ async function paints(): Promise<void> {
   }
 }
 
-await regrouping();
-await paints();
+const file = 'home/home_paint.bench.ts';
+if (wanted('regroup_10k', file)) await regrouping();
+if (wanted('home_10k', file)) await paints();

@@ -1,5 +1,9 @@
 /**
- * Frames of the "Surprise Me!" reveal in Chromium at the phone viewport: the
+ * reveal_frames: the longest frame interval of the "Surprise Me!" reveal's 4 s
+ * opening and 1 s closing in headless Chromium at the phone viewport (page
+ * served from loopback, no backend), median over three rounds; floor: the
+ * longest frame interval of the same page idling on a frame loop.
+ * Beside it, per phase: the
  * intervals between animation frames during the 4 s opening and the 1 s
  * closing (median, p95, frames over 20 ms), and the main thread's task, style
  * and layout time per frame from the DevTools performance counters (the floor
@@ -13,6 +17,9 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
+import { figure, median, wanted } from '../figure.helpers.ts';
+
+if (!wanted('reveal_frames', 'reveal/reveal_frames.bench.ts')) process.exit(0);
 
 const root = join(import.meta.dirname, '..', '..');
 const rounds = 3;
@@ -154,6 +161,18 @@ try {
     openings.push(await measure(page, cdp));
     closings.push(await measure(page, cdp));
   }
+  const longest = (run: Run) => Math.max(0, ...run.intervals);
+  const value = median(openings.map((o, i) => Math.max(longest(o), longest(closings[i]!))));
+  const floor = longest(idle);
+  figure({
+    name: 'reveal_frames',
+    value,
+    unit: 'ms longest frame',
+    floor,
+    ratio: value / floor,
+    budget: 'no frame over 20 ms',
+    ok: value <= 20,
+  });
   summarise('opening', openings);
   summarise('closing', closings);
 
