@@ -1,4 +1,4 @@
-import { yearKey, yearMonthDayKey, yearMonthKey, twoDigits } from '../helpers/functions.helpers';
+import { twoDigits, yearMonthDayKey } from '../helpers/functions.helpers';
 import { Notifier, ValueNotifier } from '../lib/notifier';
 import { ReplayController, type Stream, type Subscription } from '../lib/stream';
 import { reportUnhandled } from '../lib/stream_map';
@@ -51,34 +51,25 @@ export class WinsProvider extends Notifier {
     );
   }
 
-  /** Regroups one delivery; the listeners hear wins, years, months, days, then the tabs twice. */
+  /**
+   * Regroups one delivery from scratch in a single pass (each win's three keys
+   * are made once); the listeners hear wins, years, months, days, then the
+   * tabs twice. `monthsByYear` is updated in place and never announced.
+   */
   _onWinsDelivered(list: Win[]): void {
     this.wins.value = list;
-    this._groupWinsByYear(list);
-    this._groupWinsByYearMonth(list);
-    this.winsByYearMonthDay.value = WinsProvider.groupWinsByYearMonthDay(list);
-    const tabs: GroupingTab[] = [];
-    this.groupingTabs.value = tabs;
-    if (this.winsByYear.value.size > 1) tabs.push('Years');
-    if (this.winsByYearMonth.value.size > 1) tabs.push('Months');
-    if (this.winsByYearMonthDay.value.size > 1) tabs.push('Days');
-    // The list was filled after it was set, so it is announced once more.
-    this.groupingTabs.notifyListeners();
-  }
-
-  static groupWinsByYearMonthDay(list: readonly Win[]): WinGroups {
-    return groupBy(list, (win) => yearMonthDayKey(win.date));
-  }
-
-  private _groupWinsByYear(list: readonly Win[]): void {
-    this.winsByYear.value = groupBy(list, (win) => yearKey(win.date));
-  }
-
-  private _groupWinsByYearMonth(list: readonly Win[]): void {
+    const byYear: WinGroups = new Map();
+    const byYearMonth: WinGroups = new Map();
+    const byYearMonthDay: WinGroups = new Map();
     const months = this.monthsByYear.value;
     for (const win of list) {
-      const year = yearKey(win.date);
-      const month = twoDigits(win.date.getMonth() + 1);
+      const date = win.date;
+      const year = String(date.getFullYear());
+      const month = twoDigits(date.getMonth() + 1);
+      const yearMonth = `${year}-${month}`;
+      append(byYear, year, win);
+      append(byYearMonth, yearMonth, win);
+      append(byYearMonthDay, `${yearMonth}-${twoDigits(date.getDate())}`, win);
       let known = months.get(year);
       if (!known) {
         known = [];
@@ -89,7 +80,22 @@ export class WinsProvider extends Notifier {
         known.sort();
       }
     }
-    this.winsByYearMonth.value = groupBy(list, (win) => yearMonthKey(win.date));
+    this.winsByYear.value = byYear;
+    this.winsByYearMonth.value = byYearMonth;
+    this.winsByYearMonthDay.value = byYearMonthDay;
+    const tabs: GroupingTab[] = [];
+    this.groupingTabs.value = tabs;
+    if (byYear.size > 1) tabs.push('Years');
+    if (byYearMonth.size > 1) tabs.push('Months');
+    if (byYearMonthDay.size > 1) tabs.push('Days');
+    // The list was filled after it was set, so it is announced once more.
+    this.groupingTabs.notifyListeners();
+  }
+
+  static groupWinsByYearMonthDay(list: readonly Win[]): WinGroups {
+    const groups: WinGroups = new Map();
+    for (const win of list) append(groups, yearMonthDayKey(win.date), win);
+    return groups;
   }
 
   private _forgetWins(): void {
@@ -147,16 +153,8 @@ export class WinsProvider extends Notifier {
   }
 }
 
-function groupBy(list: readonly Win[], key: (win: Win) => string): WinGroups {
-  const groups: WinGroups = new Map();
-  for (const win of list) {
-    const k = key(win);
-    let group = groups.get(k);
-    if (!group) {
-      group = [];
-      groups.set(k, group);
-    }
-    group.push(win);
-  }
-  return groups;
+function append(groups: WinGroups, key: string, win: Win): void {
+  const group = groups.get(key);
+  if (group) group.push(win);
+  else groups.set(key, [win]);
 }
