@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
@@ -7,7 +9,8 @@ import type { SocketFactory } from '../src/platform/local/local_live.connection'
 import { signedInClient } from './support/backend_client';
 import { OwnStack } from './support/own_stack';
 
-const shots = '/work/screens/account';
+// Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
+const shots = join(process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens'), 'account');
 const password = 'account-secret-1';
 let counter = 0;
 const freshEmail = () => `account${Date.now()}-${counter++}@example.com`;

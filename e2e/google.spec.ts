@@ -42,11 +42,17 @@ test('cancelling the chooser shows the generic error and the button can be used 
 }) => {
   await page.goto('/');
   const chooser = await openChooser(page, 'Sign in');
-  await chooser.getByRole('button', { name: 'Cancel' }).click();
+  // The chooser closes itself on Cancel, sometimes before the click has returned.
+  await Promise.all([
+    chooser.waitForEvent('close'),
+    chooser
+      .getByRole('button', { name: 'Cancel' })
+      .click()
+      .catch(() => undefined),
+  ]);
   await expect(page.getByRole('alert').filter({ hasText: /\S/ })).toHaveText(genericError);
   const button = page.getByRole('button', { name: 'Sign in with Google', exact: true });
   await expect(button).not.toHaveAttribute('aria-busy', 'true');
-  await page.screenshot({ path: '/work/screens/onboarding/auth_google_error.png', fullPage: true });
   const second = await openChooser(page, 'Sign in');
   await second.close();
   await expect(page.getByRole('alert').filter({ hasText: /\S/ })).toHaveText(genericError);

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
@@ -6,7 +8,8 @@ import { createLocalBackend, memoryStorage } from '../src/platform/local/local.b
 import type { SocketFactory } from '../src/platform/local/local_live.connection';
 import { OwnStack } from './support/own_stack';
 
-const shots = '/work/screens/account';
+// Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
+const shots = join(process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens'), 'account');
 const password = 'push-secret-1';
 let counter = 0;
 const freshEmail = () => `push${Date.now()}-${counter++}@example.com`;

@@ -1,7 +1,13 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { expect, test, type Page } from '@playwright/test';
 import { signedInClient } from './support/backend_client';
 
-const shots = '/work/screens/onboarding';
+// Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
+const shots = join(
+  process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens'),
+  'onboarding',
+);
 const password = 'a-good-password';
 const confirmText =
   'Woah. Hold on there, partner! Are you sure? This app works best when it can remind you of your awesome wins. 🤠';
