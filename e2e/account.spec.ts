@@ -1,11 +1,8 @@
+import { personWithProfile, type Person } from './support/backend_client';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import type { BackendPort } from '../src/platform/backend.port';
-import { createLocalBackend, memoryStorage } from '../src/platform/local/local.backend';
-import type { SocketFactory } from '../src/platform/local/local_live.connection';
 import { signedInClient } from './support/backend_client';
 import { OwnStack } from './support/own_stack';
 
@@ -15,37 +12,15 @@ const password = 'account-secret-1';
 let counter = 0;
 const freshEmail = () => `account${Date.now()}-${counter++}@example.com`;
 
-interface Person {
-  email: string;
-  uid: string;
-  device: BackendPort;
-}
-
 /** A signed-up person with a stored profile (push allowed: no reminder sheet on home). */
 async function person(
   baseURL: string,
   fields: { displayName?: string; allowEmailNotifications?: boolean } = {},
 ): Promise<Person> {
-  const device = createLocalBackend({
-    baseUrl: baseURL,
-    storage: memoryStorage(),
-    WebSocketImpl: WebSocket as unknown as SocketFactory,
-  });
-  await device.initialize();
-  const email = freshEmail();
-  const { uid } = await device.auth.createUserWithEmailAndPassword(email, password);
-  const now = Date.now();
-  await device.store.setDocMerge(`/users/${uid}`, {
-    id: uid,
-    email,
+  return personWithProfile(baseURL, freshEmail(), password, {
     displayName: fields.displayName ?? 'Ann',
-    notificationDeviceTokens: [],
     allowEmailNotifications: fields.allowEmailNotifications ?? false,
-    allowPushNotifications: true,
-    createdOnTimestamp: now,
-    lastLoginTimestamp: now,
   });
-  return { email, uid, device };
 }
 
 async function signIn(page: Page, who: Person, base = ''): Promise<void> {

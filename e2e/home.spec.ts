@@ -1,9 +1,6 @@
+import { personWithProfile, type Person } from './support/backend_client';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import type { BackendPort } from '../src/platform/backend.port';
-import { createLocalBackend, memoryStorage } from '../src/platform/local/local.backend';
-import type { SocketFactory } from '../src/platform/local/local_live.connection';
 
 const password = 'home-secret-1';
 let counter = 0;
@@ -11,35 +8,12 @@ const freshEmail = () => `home${Date.now()}-${counter++}@example.com`;
 // Set to a folder to keep phone screenshots of the home screen.
 const screens = process.env.VELMORA_SCREENS_DIR;
 
-interface Person {
-  email: string;
-  uid: string;
-  /** Another device of the same person, talking to the backend from here. */
-  device: BackendPort;
-}
-
 /** A person with a stored profile that allows push, so no reminder sheet covers the home screen. */
 async function person(baseURL: string, allowPushNotifications = true): Promise<Person> {
-  const device = createLocalBackend({
-    baseUrl: baseURL,
-    storage: memoryStorage(),
-    WebSocketImpl: WebSocket as unknown as SocketFactory,
-  });
-  await device.initialize();
-  const email = freshEmail();
-  const { uid } = await device.auth.createUserWithEmailAndPassword(email, password);
-  const now = Date.now();
-  await device.store.setDocMerge(`/users/${uid}`, {
-    id: uid,
-    email,
-    displayName: 'Ann',
-    notificationDeviceTokens: [],
+  return personWithProfile(baseURL, freshEmail(), password, {
     allowEmailNotifications: true,
     allowPushNotifications,
-    createdOnTimestamp: now,
-    lastLoginTimestamp: now,
   });
-  return { email, uid, device };
 }
 
 /** Stores wins one day apart, newest first; returns their ids. */

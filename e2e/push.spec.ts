@@ -1,11 +1,8 @@
+import { personWithProfile, type Person } from './support/backend_client';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import type { BackendPort } from '../src/platform/backend.port';
-import { createLocalBackend, memoryStorage } from '../src/platform/local/local.backend';
-import type { SocketFactory } from '../src/platform/local/local_live.connection';
 import { OwnStack } from './support/own_stack';
 
 // Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
@@ -16,33 +13,8 @@ const freshEmail = () => `push${Date.now()}-${counter++}@example.com`;
 const blocked =
   'Notifications are blocked on this device. To get reminders, allow notifications for The Velmora Team in your device’s settings.';
 
-interface Person {
-  email: string;
-  uid: string;
-  device: BackendPort;
-}
-
 async function person(baseURL: string, allowPushNotifications: boolean): Promise<Person> {
-  const device = createLocalBackend({
-    baseUrl: baseURL,
-    storage: memoryStorage(),
-    WebSocketImpl: WebSocket as unknown as SocketFactory,
-  });
-  await device.initialize();
-  const email = freshEmail();
-  const { uid } = await device.auth.createUserWithEmailAndPassword(email, password);
-  const now = Date.now();
-  await device.store.setDocMerge(`/users/${uid}`, {
-    id: uid,
-    email,
-    displayName: 'Ann',
-    notificationDeviceTokens: [],
-    allowEmailNotifications: false,
-    allowPushNotifications,
-    createdOnTimestamp: now,
-    lastLoginTimestamp: now,
-  });
-  return { email, uid, device };
+  return personWithProfile(baseURL, freshEmail(), password, { allowPushNotifications });
 }
 
 async function signIn(page: Page, who: Person, base = ''): Promise<void> {

@@ -1,9 +1,7 @@
+import { newDevice } from './support/backend_client';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { formatWinDate } from '../src/helpers/functions.helpers';
-import { createLocalBackend, memoryStorage } from '../src/platform/local/local.backend';
-import type { SocketFactory } from '../src/platform/local/local_live.connection';
 import { signedInClient } from './support/backend_client';
 
 const password = 'reveal-secret-1';
@@ -11,12 +9,7 @@ const password = 'reveal-secret-1';
 const screens = process.env.VELMORA_SCREENS_DIR;
 
 async function newPerson(baseURL: string): Promise<string> {
-  const signup = createLocalBackend({
-    baseUrl: baseURL,
-    storage: memoryStorage(),
-    WebSocketImpl: WebSocket as unknown as SocketFactory,
-  });
-  await signup.initialize();
+  const signup = await newDevice(baseURL);
   const email = `reveal${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
   await signup.auth.createUserWithEmailAndPassword(email, password);
   return email;
