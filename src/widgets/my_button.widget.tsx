@@ -2,6 +2,7 @@ import { useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'r
 import { cssColor, velmoraTheme, type Argb } from '../velmora_theme';
 import { useTextScaleFactor } from './text_scale';
 import './kit.css';
+import { playRipple } from './ripple';
 
 /** Colour roles of a MyButton: a main colour and the colour that stands on it. */
 export enum MyButtonColor {
@@ -60,23 +61,8 @@ export function MyButton({
 
   const ripple = (event: PointerEvent<HTMLButtonElement>) => {
     const button = ref.current;
-    if (!button || isLoading || typeof button.animate !== 'function') return;
-    const box = button.getBoundingClientRect();
-    const radius = Math.hypot(box.width, box.height);
-    const dot = document.createElement('span');
-    dot.className = 'my-button-ripple';
-    dot.style.left = `${event.clientX - box.left - radius}px`;
-    dot.style.top = `${event.clientY - box.top - radius}px`;
-    dot.style.width = dot.style.height = `${radius * 2}px`;
-    button.appendChild(dot);
-    const animation = dot.animate(
-      [
-        { transform: 'scale(0)', opacity: 0.45 },
-        { transform: 'scale(1)', opacity: 0 },
-      ],
-      { duration: 450, easing: 'ease-out' },
-    );
-    animation.onfinish = animation.oncancel = () => dot.remove();
+    if (!button || isLoading) return;
+    playRipple(button, event, 'my-button-ripple', 0.45);
   };
 
   return (

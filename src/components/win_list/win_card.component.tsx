@@ -8,6 +8,7 @@ import { DeleteIcon, IosShareIcon } from '../../widgets/icons';
 import { MyText } from '../../widgets/my_text.widget';
 import { useSwipeReveal } from './swipe_reveal.hook';
 import './win_card.component.css';
+import { playRipple } from '../../widgets/ripple';
 
 export const shareSubject = 'Check out my win!';
 export const copiedMessage = 'Copied to the clipboard, ready to paste';
@@ -129,25 +130,9 @@ function CardTapArea({
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const splash = (event: PointerEvent<HTMLButtonElement>) => {
-    const button = ref.current;
-    if (!button || typeof button.animate !== 'function') return;
-    const box = button.getBoundingClientRect();
-    const radius = Math.hypot(box.width, box.height);
-    const dot = document.createElement('span');
-    dot.className = 'win-card__ripple';
-    dot.style.left = `${event.clientX - box.left - radius}px`;
-    dot.style.top = `${event.clientY - box.top - radius}px`;
-    dot.style.width = dot.style.height = `${radius * 2}px`;
-    button.appendChild(dot);
-    const animation = dot.animate(
-      [
-        { transform: 'scale(0)', opacity: 0.3 },
-        { transform: 'scale(1)', opacity: 0 },
-      ],
-      { duration: 450, easing: 'ease-out' },
-    );
-    animation.onfinish = animation.oncancel = () => dot.remove();
+    if (ref.current) playRipple(ref.current, event, 'win-card__ripple', 0.3);
   };
+
   return (
     <button
       ref={ref}
