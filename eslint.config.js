@@ -83,4 +83,24 @@ export default tseslint.config(
     files: ['src/lib/clock.ts', 'src/**/*.test.{ts,tsx}', 'src/**/*.browser.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
+  {
+    // End-to-end specs take `test` from the fixture that records every log and
+    // fails on a refused content policy; types may still come from Playwright.
+    files: ['e2e/**/*.spec.ts'],
+    ignores: ['e2e/log_scan.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              message: 'Import test and expect from ./support/fixtures.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium, phone } from './scripts/chromium.ts';
+import { runOutputDir } from './e2e/support/run_logs.ts';
 
 /**
  * What serves the app under test: 'auto' takes the embedded backend when
@@ -27,7 +28,9 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   // One folder per run: runs side by side would otherwise delete each other's artifacts.
-  outputDir: `test-results/run-${port}`,
+  outputDir: runOutputDir(port),
+  // Looks through the run's server and console logs for passwords, tokens and secrets.
+  globalTeardown: './e2e/support/log_check.teardown.ts',
   forbidOnly: !!process.env.CI,
   // One retry in CI so a rare timing hiccup on a loaded machine does not sink a run;
   // a test that fails twice still fails, and retried tests are listed as flaky.

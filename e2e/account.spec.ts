@@ -2,7 +2,7 @@ import { personWithProfile, type Person } from './support/backend_client';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { signedInClient } from './support/backend_client';
 import { OwnStack } from './support/own_stack';
 

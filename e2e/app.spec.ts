@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { screenshotPage } from '../scripts/screenshot.ts';
 
 test('the app opens at a phone size with its title and its logo', async ({ page }) => {

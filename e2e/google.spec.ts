@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 
 const genericError = 'Error! Unable to login. Please check your email and password then try again.';
 let counter = 0;

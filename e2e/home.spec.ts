@@ -1,6 +1,6 @@
 import { personWithProfile, type Person } from './support/backend_client';
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './support/fixtures';
 
 const password = 'home-secret-1';
 let counter = 0;

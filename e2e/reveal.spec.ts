@@ -1,6 +1,6 @@
 import { newDevice } from './support/backend_client';
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { formatWinDate } from '../src/helpers/functions.helpers';
 import { signedInClient } from './support/backend_client';
 

@@ -4,11 +4,15 @@
  * folder in the system's temporary directory, removed on exit) or, with
  * E2E_SERVER=preview, with `vite preview`. E2E_SERVER=auto (the default) takes
  * the backend whenever server/main.ts exists. Stops its child on SIGTERM/SIGINT.
+ * The build's and the server's output also go to the run's server.log, which
+ * the log check reads after the run.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { runLogDir, stackFileName } from './support/run_logs.ts';
 
 const root = join(import.meta.dirname, '..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
@@ -29,11 +33,30 @@ const mode =
 // Each run builds into its own folder, so runs side by side never overwrite
 // each other's files.
 const outDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-dist-'));
+const logDir = runLogDir(port);
+mkdirSync(logDir, { recursive: true });
+const serverLog = join(logDir, 'server.log');
+
+/** Passes a child's output on and keeps a copy in the server log. */
+function tee(from: Readable | null, to: Writable) {
+  from?.on('data', (chunk: Buffer) => {
+    appendFileSync(serverLog, chunk);
+    to.write(chunk);
+  });
+}
+
 const build = spawnSync(
   bin('vite'),
   ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-  { cwd: root, stdio: 'inherit' },
+  { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
 );
+for (const [output, to] of [
+  [build.stdout, process.stdout],
+  [build.stderr, process.stderr],
+] as const) {
+  appendFileSync(serverLog, output);
+  to.write(output);
+}
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let dataDir: string | undefined;
@@ -41,7 +64,7 @@ const child =
   mode === 'backend'
     ? spawn(bin('tsx'), ['server/main.ts'], {
         cwd: root,
-        stdio: 'inherit',
+        stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
           PORT: port,
@@ -55,9 +78,13 @@ const child =
         ['preview', '--port', port, '--strictPort', '--host', '127.0.0.1', '--outDir', outDir],
         {
           cwd: root,
-          stdio: 'inherit',
+          stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
+tee(child.stdout, process.stdout);
+tee(child.stderr, process.stderr);
+// The log check reads the server's secrets from here to look for them in the logs.
+writeFileSync(join(logDir, stackFileName), JSON.stringify({ mode, dataDir: dataDir ?? null }));
 
 const removeData = () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { signedInClient } from './support/backend_client';
 
 // Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.

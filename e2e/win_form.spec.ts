@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import type { BackendPort, QueryDoc } from '../src/platform/backend.port';
 import { signedInClient } from './support/backend_client';
 

@@ -18,7 +18,9 @@ const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = process.env.PORT ?? '8080';
-const env = { ...process.env, PORT: port };
+// Password hashing may hold four of libuv's threads at once; a larger pool
+// keeps file serving and DNS look-ups from queueing behind it.
+const env = { UV_THREADPOOL_SIZE: '8', ...process.env, PORT: port };
 const child = existsSync(join(root, 'server', 'main.ts'))
   ? spawn(bin('tsx'), ['server/main.ts'], { cwd: root, stdio: 'inherit', env })
   : spawn(bin('vite'), ['preview', '--port', port, '--strictPort', '--host'], {

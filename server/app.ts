@@ -27,13 +27,14 @@ import {
   resetExpiredPage,
   resetFormPage,
 } from './pages.view.ts';
-import { PasswordHasher, DEFAULT_COST } from './password.hasher.ts';
+import { PasswordHasher, type PasswordCost } from './password.hasher.ts';
 import {
   parseReminderTime,
   ReminderJob,
   scheduleReminders,
 } from './reminders/reminders.scheduler.ts';
 import { loadOrCreateSecret } from './secrets.store.ts';
+import { registerSecurityHeaders } from './security.headers.ts';
 import { loadSettings, type ServerSettings } from './settings.config.ts';
 
 export interface StartOptions {
@@ -42,8 +43,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where Google's signing keys come from (tests pass a local key set). */
   googleKeys?: JWTVerifyGetKey;
-  /** scrypt cost; tests of the server alone may lower it. */
-  passwordCost?: typeof DEFAULT_COST;
+  /** Password hashing cost; tests of the server alone may lower it. */
+  passwordCost?: PasswordCost;
   log?: (line: string) => void;
 }
 
@@ -106,6 +107,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     signingSecret: loadOrCreateSecret(settings.dataDir, 'token_signing.key'),
     googleKeys: settings.googleClientId ? (options.googleKeys ?? googleJwks()) : undefined,
+    log,
   });
   const adminSecret = loadOrCreateSecret(settings.dataDir, 'admin.secret');
   const docs = new DocumentService(db, writes);
@@ -141,6 +143,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     forceCloseConnections: true,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  registerSecurityHeaders(app, settings);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

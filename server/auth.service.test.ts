@@ -36,12 +36,12 @@ describe('sessions', () => {
     ).toBe(200);
   });
 
-  it('locks an account after repeated wrong passwords, even for the right one', async () => {
+  it('locks an account at an address after repeated wrong passwords, even for the right one', async () => {
     await server.signUp('locked@example.test');
     const attempt = (password: string) =>
       server.post('/v1/auth/signIn', { email: 'LOCKED@example.test', password });
     for (let i = 0; i < 3; i++)
-      expect((await attempt('wrong!')).body.error.code).toBe('auth/wrong-password');
+      expect((await attempt('wrong!')).body.error.code).toBe('auth/invalid-credential');
     expect(await attempt('secret1')).toMatchObject({
       status: 429,
       body: { error: { code: 'auth/too-many-requests' } },
@@ -56,7 +56,7 @@ describe('limits per address', () => {
       for (const email of ['x1@example.test', 'x2@example.test']) {
         expect(
           (await server.post('/v1/auth/signIn', { email, password: 'whatever' })).body.error.code,
-        ).toBe('auth/user-not-found');
+        ).toBe('auth/invalid-credential');
       }
       const third = await server.post('/v1/auth/signIn', {
         email: 'x3@example.test',

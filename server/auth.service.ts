@@ -2,17 +2,25 @@
  * Accounts and sessions: e-mail/password and Google sign-in, short-lived
  * signed ID tokens, refresh tokens stored hashed and rotated on every use
  * (a rotated token used again revokes its whole family), password reset.
+ *
+ * Sign-in and reset answer alike, in content and in time, whether or not an
+ * address has an account: a wrong password and an unknown address both get
+ * `auth/invalid-credential` after a full password verification, and a reset
+ * request does the same database work either way and mails after replying.
+ * Sign-up with an address in use necessarily tells that it is in use.
  */
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
 import { BackendError, type BackendUser, type ProviderInfo } from '../src/platform/backend.port.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
 import { verifyGoogleIdToken, type GoogleIdentity } from './google.verifier.ts';
-import type { Mailer } from './mail.service.ts';
-import type { PasswordHasher } from './password.hasher.ts';
-import { FailureLimiter } from './rate.limiter.ts';
+import type { Mail, Mailer } from './mail.service.ts';
+import { MAX_PASSWORD_BYTES, type PasswordHasher } from './password.hasher.ts';
+import { SignInLimiter } from './rate.limiter.ts';
 import type { ServerSettings } from './settings.config.ts';
 
 export interface Session {
@@ -31,8 +39,15 @@ export interface VerifiedToken {
 
 const ISSUER = 'velmora-local';
 const LOCAL_GOOGLE = 'velmora-local-google';
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
+/** The hosted sign-in service's minimum, so accounts behave alike on both backends. */
+const MIN_PASSWORD_CHARACTERS = 6;
+/** Failures from all addresses together, as a multiple of the per-address-and-account limit. */
+const ACCOUNT_WIDE_FACTOR = 10;
+/**
+ * A reset request is answered no sooner than this after it arrived, for known
+ * and unknown addresses alike: storing a link (one fsync) stays well inside it.
+ */
+const RESET_REPLY_FLOOR_MS = 40;
 
 const emailSchema = z.email();
 
@@ -60,24 +75,41 @@ function checkEmail(email: unknown): string {
   return email;
 }
 
+/**
+ * A password as given. Length is counted in characters (code points) of its
+ * NFC form, so six emoji are six characters; the upper bound is in UTF-8
+ * bytes, which is what the hash reads. There are no composition rules.
+ */
 function checkPassword(password: unknown, forNewAccount: boolean): string {
   if (typeof password !== 'string' || password.length === 0) {
     throw new BackendError('invalid-argument', 'A password is required.');
   }
-  if (password.length > MAX_PASSWORD) {
+  const normalized = password.normalize('NFC');
+  if (Buffer.byteLength(normalized, 'utf8') > MAX_PASSWORD_BYTES) {
     throw new BackendError(
       'invalid-argument',
-      `A password has at most ${MAX_PASSWORD} characters.`,
+      `A password has at most ${MAX_PASSWORD_BYTES} bytes in UTF-8.`,
     );
   }
-  if (forNewAccount && password.length < MIN_PASSWORD) {
-    throw new BackendError(
-      'auth/weak-password',
-      `A password needs at least ${MIN_PASSWORD} characters.`,
-    );
+  if (forNewAccount) {
+    // A lone surrogate would be hashed as U+FFFD, matching other passwords.
+    if (/[\uD800-\uDFFF]/u.test(normalized)) {
+      throw new BackendError('invalid-argument', 'A password must be valid Unicode text.');
+    }
+    if ([...normalized].length < MIN_PASSWORD_CHARACTERS) {
+      throw new BackendError(
+        'auth/weak-password',
+        `A password needs at least ${MIN_PASSWORD_CHARACTERS} characters.`,
+      );
+    }
   }
   return password;
 }
+
+const invalidCredential = () =>
+  new BackendError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+const tooManyAttempts = () =>
+  new BackendError('auth/too-many-requests', 'Too many failed attempts; try again later.');
 
 interface AccountRow {
   uid: string;
@@ -94,26 +126,31 @@ export interface AuthOptions {
   signingSecret: string;
   googleKeys?: JWTVerifyGetKey;
   now?: () => number;
+  /** Where failures that no caller waits for (mail delivery, hash upgrades) are reported. */
+  log?: (line: string) => void;
 }
 
 export class AuthService {
   private readonly key: Uint8Array;
-  private readonly accountFailures: FailureLimiter;
-  private readonly addressFailures: FailureLimiter;
+  private readonly limiter: SignInLimiter;
   private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  /** Accounts whose stored hash is being replaced, so parallel sign-ins upgrade it once. */
+  private readonly upgrading = new Set<string>();
 
   constructor(private readonly options: AuthOptions) {
     this.key = new TextEncoder().encode(options.signingSecret);
     this.now = options.now ?? Date.now;
-    const windowMs = options.settings.failureWindowSeconds * 1000;
-    this.accountFailures = new FailureLimiter(
-      options.settings.maxFailuresPerAccount,
-      windowMs,
-      this.now,
-    );
-    this.addressFailures = new FailureLimiter(
-      options.settings.maxFailuresPerAddress,
-      windowMs,
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    const { settings } = options;
+    this.limiter = new SignInLimiter(
+      {
+        perAccountAndAddress: settings.maxFailuresPerAccount,
+        perAddress: settings.maxFailuresPerAddress,
+        perAccount: settings.maxFailuresPerAccount * ACCOUNT_WIDE_FACTOR,
+        windowMs: settings.failureWindowSeconds * 1000,
+        trustMs: settings.refreshTokenTtlSeconds * 1000,
+      },
       this.now,
     );
   }
@@ -269,12 +306,7 @@ export class AuthService {
   // -- e-mail and password ------------------------------------------------
 
   private guard(emailLc: string, address: string): void {
-    if (this.accountFailures.isBlocked(emailLc) || this.addressFailures.isBlocked(address)) {
-      throw new BackendError(
-        'auth/too-many-requests',
-        'Too many failed attempts; try again later.',
-      );
-    }
+    if (!this.limiter.allows(emailLc, address)) throw tooManyAttempts();
   }
 
   async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
@@ -317,24 +349,46 @@ export class AuthService {
     const checkedPassword = checkPassword(password, false);
     const emailLc = checkedEmail.toLowerCase();
     this.guard(emailLc, address);
+    const { hasher } = this.options;
     const row = prepared(
       this.db,
       'SELECT uid, hash FROM password_credentials WHERE email_lc = ?',
     ).get(emailLc) as { uid: string; hash: string } | undefined;
-    if (!row) {
-      this.addressFailures.fail(address);
-      throw new BackendError(
-        'auth/user-not-found',
-        'There is no account with this e-mail address.',
-      );
+    // Without an account the same verification work is done, so the time tells nothing.
+    const matches = row
+      ? await hasher.verify(checkedPassword, row.hash)
+      : await hasher.verifyNobody(checkedPassword);
+    if (!row || !matches) {
+      this.limiter.failed(emailLc, address);
+      throw invalidCredential();
     }
-    if (!(await this.options.hasher.verify(checkedPassword, row.hash))) {
-      this.accountFailures.fail(emailLc);
-      this.addressFailures.fail(address);
-      throw new BackendError('auth/wrong-password', 'The password is wrong.');
-    }
-    this.accountFailures.clear(emailLc);
+    this.limiter.succeeded(emailLc, address);
+    await this.upgradeHash(row.uid, row.hash, checkedPassword);
     return this.session(row.uid);
+  }
+
+  /**
+   * Replaces a hash of an older scheme or a lower cost with one at the current
+   * cost, now that the password is known. A failure leaves the old hash, which
+   * still works; a hash changed meanwhile (a reset) is left alone.
+   */
+  private async upgradeHash(uid: string, stored: string, password: string): Promise<void> {
+    const { hasher } = this.options;
+    if (!hasher.needsRehash(stored) || this.upgrading.has(uid)) return;
+    this.upgrading.add(uid);
+    try {
+      const hash = await hasher.hash(password);
+      await this.options.writes.write(() =>
+        prepared(
+          this.db,
+          'UPDATE password_credentials SET hash = ? WHERE uid = ? AND hash = ?',
+        ).run(hash, uid, stored),
+      );
+    } catch (error) {
+      this.log(`password hash upgrade failed: ${(error as Error)?.message ?? String(error)}`);
+    } finally {
+      this.upgrading.delete(uid);
+    }
   }
 
   // -- Google ----------------------------------------------------------------
@@ -347,12 +401,7 @@ export class AuthService {
     if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) {
       throw new BackendError('auth/invalid-credential', 'A Google ID token is required.');
     }
-    if (this.addressFailures.isBlocked(address)) {
-      throw new BackendError(
-        'auth/too-many-requests',
-        'Too many failed attempts; try again later.',
-      );
-    }
+    if (this.limiter.addressBlocked(address)) throw tooManyAttempts();
     let identity: GoogleIdentity;
     const local = !this.options.settings.googleClientId;
     try {
@@ -360,7 +409,7 @@ export class AuthService {
         ? await this.verifyLocalGoogleToken(idToken)
         : await this.verifyGoogle(idToken);
     } catch {
-      this.addressFailures.fail(address);
+      this.limiter.failedFrom(address);
       throw new BackendError(
         'auth/invalid-credential',
         'The Google credential is invalid or has expired.',
@@ -453,25 +502,49 @@ export class AuthService {
 
   // -- password reset --------------------------------------------------------
 
-  /** Mails a one-time link when the address has a password account; says nothing either way. */
+  /**
+   * Mails a one-time link when the address has a password account; says
+   * nothing either way, and takes the same time either way: both cases pass
+   * through one database write (spent and expired links are swept every time;
+   * a known address also gets its link), the mail is written to the outbox
+   * before the answer but delivered after it, and the answer waits for a
+   * fixed floor so the remaining difference (the fsync of the new link) does
+   * not show.
+   */
   async requestReset(email: unknown, origin: string): Promise<void> {
+    const started = performance.now();
     const checkedEmail = checkEmail(email);
-    const row = prepared(this.db, 'SELECT uid FROM password_credentials WHERE email_lc = ?').get(
-      checkedEmail.toLowerCase(),
-    ) as { uid: string } | undefined;
-    if (!row) return;
+    try {
+      await this.storeResetLink(checkedEmail, origin);
+    } finally {
+      const left = started + RESET_REPLY_FLOOR_MS - performance.now();
+      if (left > 0) await sleep(left);
+    }
+  }
+
+  private async storeResetLink(checkedEmail: string, origin: string): Promise<void> {
     const token = randomToken();
-    const expiresAt = this.now() + this.options.settings.resetLinkTtlSeconds * 1000;
-    await this.options.writes.write(() =>
-      prepared(this.db, 'INSERT INTO reset_links (hash, uid, expires_at) VALUES (?, ?, ?)').run(
-        sha256(token),
-        row.uid,
-        expiresAt,
-      ),
-    );
+    const now = this.now();
+    const expiresAt = now + this.options.settings.resetLinkTtlSeconds * 1000;
+    const row = await this.options.writes.write(() => {
+      prepared(this.db, 'DELETE FROM reset_links WHERE used = 1 OR expires_at <= ?').run(now);
+      const found = prepared(
+        this.db,
+        'SELECT uid FROM password_credentials WHERE email_lc = ?',
+      ).get(checkedEmail.toLowerCase()) as { uid: string } | undefined;
+      if (found) {
+        prepared(this.db, 'INSERT INTO reset_links (hash, uid, expires_at) VALUES (?, ?, ?)').run(
+          sha256(token),
+          found.uid,
+          expiresAt,
+        );
+      }
+      return found;
+    });
+    if (!row) return;
     const link = `${this.options.settings.publicUrl ?? origin}/auth/reset?token=${token}`;
     const minutes = Math.round(this.options.settings.resetLinkTtlSeconds / 60);
-    await this.options.mailer.send({
+    void this.deliver({
       to: checkedEmail,
       subject: 'Reset your password for The Velmora Team',
       text:
@@ -479,6 +552,15 @@ export class AuthService {
         `${link}\n\nThe link works once and expires in ${minutes} minutes. ` +
         `If you did not ask to reset your password, you can ignore this mail.\n\nThe Velmora Team\n`,
     });
+  }
+
+  /** Writes the mail to the outbox now and sends it in the background; a failure is logged. */
+  private deliver(mail: Mail): Promise<void> {
+    return this.options.mailer
+      .send(mail)
+      .catch((error: unknown) =>
+        this.log(`reset mail not sent: ${(error as Error)?.message ?? String(error)}`),
+      );
   }
 
   /** True when the link is unused and unexpired. */

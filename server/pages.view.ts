@@ -10,6 +10,9 @@ export function escapeHtml(text: string): string {
 }
 
 function page(title: string, body: string, script = ''): string {
+  if (script && !inlineScripts.includes(script)) {
+    throw new Error('An inline script must be listed in inlineScripts, or the policy refuses it.');
+  }
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -17,35 +20,20 @@ function page(title: string, body: string, script = ''): string {
 <title>${escapeHtml(title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.3rem}button,input{font:inherit;padding:.6rem;border-radius:6px;border:1px solid #999;box-sizing:border-box}
+h1{font-size:1.3rem}h2{font-size:1rem}button,input{font:inherit;padding:.6rem;border-radius:6px;border:1px solid #999;box-sizing:border-box}
 input{width:100%;margin:.25rem 0 .75rem}button{cursor:pointer;background:#fff}
 .primary{background:#1a73e8;color:#fff;border-color:#1a73e8}.account{display:block;width:100%;text-align:left;margin:.4rem 0}
 .error{color:#b00020}.ok{color:#1b5e20}.row{display:flex;gap:.5rem;justify-content:flex-end}pre{white-space:pre-wrap;background:#f4f4f4;padding:.5rem}
 </style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
-export function chooserPage(
-  accounts: { email: string; name: string }[],
-  targetOrigin: string,
-): string {
-  const list = accounts
-    .map(
-      (a) =>
-        `<button type="button" class="account" data-email="${escapeHtml(a.email)}" data-name="${escapeHtml(a.name)}">` +
-        `<strong>${escapeHtml(a.name || a.email)}</strong><br><small>${escapeHtml(a.email)}</small></button>`,
-    )
-    .join('');
-  const body = `<h1>Choose an account</h1>
-<p>to continue to The Velmora Team</p>
-<p><small>Local stand-in for Google Sign-In on this machine.</small></p>
-${list}
-<form id="other"><h2 style="font-size:1rem">Use another account</h2>
-<label>E-mail<input name="email" type="email" required autocomplete="email"></label>
-<label>Name<input name="name" autocomplete="name"></label>
-<p id="error" class="error" role="alert"></p>
-<div class="row"><button type="button" id="cancel">Cancel</button><button class="primary">Continue</button></div></form>`;
-  const script = `
-const target = ${JSON.stringify(targetOrigin).replace(/</g, '\\u003c')};
+/**
+ * The chooser's script. It is the same text for every answer (the origin it
+ * answers to is read from the page), so the content security policy can
+ * allow exactly this script by its hash.
+ */
+const chooserScript = `
+const target = document.getElementById('chooser').dataset.target;
 function finish(message) {
   if (window.opener) window.opener.postMessage(Object.assign({ type: 'velmora-google-signin' }, message), target);
   window.close();
@@ -61,7 +49,32 @@ document.getElementById('other').addEventListener('submit', (e) => { e.preventDe
 document.getElementById('cancel').addEventListener('click', () => finish({ cancelled: true }));
 window.addEventListener('beforeunload', () => { if (window.opener) window.opener.postMessage({ type: 'velmora-google-signin', cancelled: true }, target); });
 `;
-  return page('Sign in with Google', body, script);
+
+/** Every inline script the server's pages carry; the security headers allow these by hash. */
+export const inlineScripts: readonly string[] = [chooserScript];
+
+export function chooserPage(
+  accounts: { email: string; name: string }[],
+  targetOrigin: string,
+): string {
+  const list = accounts
+    .map(
+      (a) =>
+        `<button type="button" class="account" data-email="${escapeHtml(a.email)}" data-name="${escapeHtml(a.name)}">` +
+        `<strong>${escapeHtml(a.name || a.email)}</strong><br><small>${escapeHtml(a.email)}</small></button>`,
+    )
+    .join('');
+  const body = `<div id="chooser" data-target="${escapeHtml(targetOrigin)}" hidden></div>
+<h1>Choose an account</h1>
+<p>to continue to The Velmora Team</p>
+<p><small>Local stand-in for Google Sign-In on this machine.</small></p>
+${list}
+<form id="other"><h2>Use another account</h2>
+<label>E-mail<input name="email" type="email" required autocomplete="email"></label>
+<label>Name<input name="name" autocomplete="name"></label>
+<p id="error" class="error" role="alert"></p>
+<div class="row"><button type="button" id="cancel">Cancel</button><button class="primary">Continue</button></div></form>`;
+  return page('Sign in with Google', body, chooserScript);
 }
 
 export function resetFormPage(token: string, error = ''): string {
@@ -103,7 +116,7 @@ export function outboxPage(entries: OutboxEntry[]): string {
     .slice(0, 50)
     .map(
       (e) =>
-        `<article><h2 style="font-size:1rem">${escapeHtml(e.subject)}</h2><p><small>${escapeHtml(e.at)} → ${escapeHtml(e.to)}</small></p><pre>${escapeHtml(e.text)}</pre></article>`,
+        `<article><h2>${escapeHtml(e.subject)}</h2><p><small>${escapeHtml(e.at)} → ${escapeHtml(e.to)}</small></p><pre>${escapeHtml(e.text)}</pre></article>`,
     )
     .join('');
   return page('Outbox', `<h1>Outbox</h1>${items || '<p>No mail yet.</p>'}`);

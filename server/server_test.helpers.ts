@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app.ts';
+import { LOW_COST } from './password.hasher.ts';
 import type { ServerSettings } from './settings.config.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw JSON answers of the server under test
@@ -33,7 +34,7 @@ export async function startTestServer(
   const running = await startServer({
     env: {},
     // Cheaper hashing keeps these tests quick; the server's default stays at OWASP's cost.
-    passwordCost: { logN: 12, r: 8, p: 1 },
+    passwordCost: LOW_COST,
     log: () => {},
     ...options,
     settings: {

@@ -13,8 +13,11 @@
  *   durable_writes          acknowledged win writes/s from 1 000 clients writing back to
  *                           back, at the durability the server ships; floor: raw
  *                           better-sqlite3 inserts, one commit each, same pragmas
- *   sign_in_cost            one scrypt hash at the shipped cost; then 200 parallel
- *                           sign-ins against a server with the shipped cost
+ *   sign_in_cost            one password hash (and one verify) with the shipped hasher;
+ *                           then 200 parallel sign-ins against a server with the shipped cost
+ *   sign_in_enumeration     median sign-in time for an unknown e-mail over that for a
+ *                           wrong password, interleaved, at the shipped cost
+ *   reset_enumeration       the same for reset requests: unknown over known address
  *   npx tsx bench/backend/backend.bench.ts [NAME]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -200,12 +203,19 @@ function rawInserts(seconds: number): number {
 async function signInCost(): Promise<void> {
   const hasher = new PasswordHasher();
   const times: number[] = [];
+  const verifyTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const started = performance.now();
-    await hasher.hash('bench-password');
+    const stored = await hasher.hash('bench-password');
     times.push(performance.now() - started);
+    const verifying = performance.now();
+    await hasher.verify('bench-password', stored);
+    verifyTimes.push(performance.now() - verifying);
   }
   const hashMs = median(times);
+  const verifyMs = median(verifyTimes);
+  const { memoryKiB, passes } = hasher.cost;
+  const capMiB = (hasher.maxConcurrent * memoryKiB) / 1024;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   // Hashes run on libuv's pool: the server gets five cores here, one for its loop.
   const live = await server('0-4', 'server', [dataDir, 'shipped']);
@@ -230,18 +240,104 @@ async function signInCost(): Promise<void> {
     figure({
       name: 'sign_in_cost',
       value: hashMs,
-      unit: 'ms per hash',
+      unit: `ms per hash (Argon2id m=${memoryKiB / 1024} MiB t=${passes}; verify ${Math.round(verifyMs)} ms)`,
       budget: '50–250 ms per hash',
       ok: hashMs >= 50 && hashMs <= 250,
     });
-    // The cap lets 4 hashes of 128 MiB run at once; growth beyond that would be a leak or no cap.
+    // The cap lets maxConcurrent hashes run at once; growth beyond that would be a leak or no cap.
     figure({
       name: 'sign_in_cost_200_parallel',
       value: 200 / seconds,
       unit: `sign-ins/s (${failed} failed, peak RSS +${Math.round(growthMb)} MB)`,
-      budget: 'all 200 succeed, peak growth ≤ 4 × 128 MiB + 64 MB',
-      ok: failed === 0 && growthMb <= 4 * 128 + 64,
+      budget: `all 200 succeed, peak growth ≤ ${hasher.maxConcurrent} × ${memoryKiB / 1024} MiB + 64 MB`,
+      ok: failed === 0 && growthMb <= capMiB + 64,
     });
+  } finally {
+    await stop(live);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Reply times that could tell whether an address has an account: sign-in with
+ * a wrong password against sign-in with an unknown e-mail, and reset requests
+ * for known against unknown addresses, interleaved one by one and in
+ * alternating order so drift affects both alike. Every failed sign-in uses a
+ * fresh account and address pair, below every failure limit.
+ */
+async function enumerationTiming(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const live = await server('0-4', 'server', [dataDir, 'shipped']);
+  try {
+    const call = async (path: string, body: unknown) => {
+      const started = performance.now();
+      const response = await fetch(`${live.url}/v1/auth/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      await response.arrayBuffer();
+      return { ms: performance.now() - started, status: response.status };
+    };
+    const stamp = Date.now();
+    const known = (i: number) => `bench-enum-${i}.${stamp}@example.test`;
+    const count = 30;
+    for (let i = 0; i < count; i++)
+      await call('signUp', { email: known(i), password: 'right-password' });
+
+    const compare = async (
+      name: string,
+      rounds: number,
+      a: (i: number) => Promise<{ ms: number; status: number }>,
+      b: (i: number) => Promise<{ ms: number; status: number }>,
+      labels: [string, string],
+    ) => {
+      // A few unmeasured rounds first, so both paths are warm.
+      for (let i = 0; i < 3; i++) {
+        await a(i);
+        await b(i);
+      }
+      const [as, bs]: [number[], number[]] = [[], []];
+      const statuses = new Set<string>();
+      for (let i = 0; i < rounds; i++) {
+        const pair = i % 2 === 0 ? [a, b] : [b, a];
+        const first = await pair[0]!(i);
+        const second = await pair[1]!(i);
+        const [ra, rb] = i % 2 === 0 ? [first, second] : [second, first];
+        as.push(ra.ms);
+        bs.push(rb.ms);
+        statuses.add(`${ra.status}/${rb.status}`);
+      }
+      const ratio = median(bs) / median(as);
+      figure({
+        name,
+        value: ratio,
+        unit: `× (median ${labels[1]} ${median(bs).toFixed(1)} ms / ${labels[0]} ${median(as).toFixed(1)} ms; status ${[...statuses].join(', ')})`,
+        budget: '0.8–1.25',
+        ok: ratio >= 0.8 && ratio <= 1.25 && statuses.size === 1,
+      });
+    };
+
+    let wrong = 0;
+    let nobody = 0;
+    await compare(
+      'sign_in_enumeration',
+      count - 3,
+      () => call('signIn', { email: known(wrong++ % count), password: 'wrong-password' }),
+      () =>
+        call('signIn', {
+          email: `bench-nobody-${nobody++}.${stamp}@example.test`,
+          password: 'wrong-password',
+        }),
+      ['wrong password', 'unknown e-mail'],
+    );
+    await compare(
+      'reset_enumeration',
+      60,
+      (i) => call('sendPasswordReset', { email: known(i % count) }),
+      (i) => call('sendPasswordReset', { email: `bench-nobody-reset-${i}.${stamp}@example.test` }),
+      ['known address', 'unknown address'],
+    );
   } finally {
     await stop(live);
     rmSync(dataDir, { recursive: true, force: true });
@@ -258,3 +354,4 @@ if (wanted('live_latency_1k') || wanted('durable_writes'))
 if (wanted('live_latency_10k') || wanted('idle_sockets'))
   await liveLatency('live_latency_10k', 10_000, 'p99 ≤ 60 ms', (p99) => p99 <= 60);
 if (wanted('sign_in_cost')) await signInCost();
+if (wanted('sign_in_enumeration') || wanted('reset_enumeration')) await enumerationTiming();

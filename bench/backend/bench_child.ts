@@ -8,6 +8,7 @@
 
 import { WebSocketServer } from 'ws';
 import { startServer } from '../../server/app.ts';
+import { LOW_COST } from '../../server/password.hasher.ts';
 
 const [mode, dataDir, cost] = process.argv.slice(2);
 
@@ -15,7 +16,7 @@ if (mode === 'server') {
   const server = await startServer({
     env: {},
     // Accounts are made by the thousand here; hashing cost is not what is measured.
-    passwordCost: cost === 'shipped' ? undefined : { logN: 10, r: 8, p: 1 },
+    passwordCost: cost === 'shipped' ? undefined : LOW_COST,
     log: () => {},
     settings: { port: 0, host: '127.0.0.1', dataDir, staticDir: `${dataDir}/none` },
   });

@@ -2,10 +2,11 @@
  * The home screen under many wins.
  *   - home_10k: in headless Chromium at the phone viewport against the embedded
  *     backend on loopback, the time from the arrival of the first wins delivery
- *     to the first frame painted with the home screen showing it (a mark when
- *     the delivery's message arrives, a mark on the frame after the one whose
- *     DOM shows it), 10 000 wins; floor: the same page with 100 wins. Median
- *     of three cold sign-ins each.
+ *     (or, when it comes later, the opening of the home route) to the first
+ *     frame painted with the home screen showing the wins (a mark when the
+ *     delivery's message arrives, a mark on the frame after the first one whose
+ *     DOM holds the add button and a group cell or win card), 10 000 wins;
+ *     floor: the same page with 100 wins. Median of three cold sign-ins each.
  *   - regroup_10k: in Node, one `WinsProvider._onWinsDelivered` of 10 000 wins
  *     against a bare loop that only computes the three group keys, same run.
  *   npx tsx bench/home/home_paint.bench.ts [--wins 100,10000]
@@ -191,7 +192,8 @@ async function seededPerson(baseUrl: string, n: number) {
  * Marks the arrival of the first live message that carries the seeded wins
  * (before the app's own handler sees it), then, frame by frame, waits for the
  * home screen to show them and marks the frame after: that frame starts once
- * the one holding the wins was painted.
+ * the one holding the wins was painted. The add button alone is not enough:
+ * it is there whenever wins are, also in a frame whose list has no rows yet.
  */
 // Kept as text: the page must run it as written, without the helpers the
 // TypeScript loader adds to functions compiled here.
@@ -210,7 +212,10 @@ const installProbe = `(() => {
       return native(state, title, url);
     };
   }
-  const shown = () => document.querySelector('.home-screen__fab') !== null;
+  // Shown once the scroll view holds a group's cell or a win's card.
+  const shown = () =>
+    document.querySelector('.home-screen__fab') !== null &&
+    document.querySelector('.home-screen__scroll :is([data-win-group], .win-card)') !== null;
   const afterPaint = () => {
     if (!shown()) {
       requestAnimationFrame(afterPaint);

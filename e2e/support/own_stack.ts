@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { describeFindings, scanText, serverSecretRules, tokenRules } from './log_scan.ts';
+import { runLogDir } from './run_logs.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -13,6 +15,8 @@ const root = resolve(import.meta.dirname, '../..');
 export class OwnStack {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-own-'));
   readonly outDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-own-dist-'));
+  /** The server's output, kept with the run's logs. */
+  readonly logPath = join(runLogDir(), `own-stack-${basename(this.dataDir)}.log`);
   url = '';
   private child: ChildProcess | null = null;
 
@@ -36,11 +40,16 @@ export class OwnStack {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    mkdirSync(runLogDir(), { recursive: true });
     let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => {
+      appendFileSync(this.logPath, chunk);
+      errors += chunk.toString();
+    });
     this.url = await new Promise<string>((done, fail) => {
       let out = '';
       child.stdout!.on('data', (chunk: Buffer) => {
+        appendFileSync(this.logPath, chunk);
         out += chunk.toString();
         const match = /listening on (http:\/\/\S+)/.exec(out);
         if (match) done(match[1]!);
@@ -49,6 +58,10 @@ export class OwnStack {
     });
   }
 
+  /**
+   * Stops the server and removes its folders. Its log is checked first for
+   * tokens and for this server's own secrets, which go with its data folder.
+   */
   async stop(): Promise<void> {
     const child = this.child;
     this.child = null;
@@ -58,8 +71,22 @@ export class OwnStack {
         child.kill('SIGTERM');
       });
     }
+    let findings: ReturnType<typeof scanText> = [];
+    try {
+      const log = readFileSync(this.logPath, 'utf8');
+      findings = scanText(basename(this.logPath), log, [
+        ...tokenRules,
+        ...serverSecretRules(this.dataDir),
+      ]);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
     rmSync(this.dataDir, { recursive: true, force: true });
     rmSync(this.outDir, { recursive: true, force: true });
+    if (findings.length) {
+      throw new Error(`Secrets in the server's log:
+${describeFindings(findings)}`);
+    }
   }
 
   /** Runs `read` on the server's database, opened read-only. */

@@ -174,7 +174,7 @@ describe('tokens', () => {
     }
     expect(
       (await server.post('/v1/auth/signIn', { email, password: 'secret1' })).body.error.code,
-    ).toBe('auth/wrong-password');
+    ).toBe('auth/invalid-credential');
     expect((await server.post('/v1/auth/signIn', { email, password: 'brand-new-1' })).status).toBe(
       200,
     );

@@ -7,13 +7,11 @@
  */
 
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
-
-const root = resolve(import.meta.dirname, '../..');
+import { ServerProcess, post } from './stress.helpers.ts';
 
 export interface CrashReport {
   cycles: number;
@@ -28,63 +26,6 @@ export interface CrashReport {
 interface Writer {
   uid: string;
   refreshToken: string;
-}
-
-/** A server child on the given data folder; SIGKILL reaches the server itself. */
-class ServerProcess {
-  private child: ChildProcess | null = null;
-  url = '';
-
-  constructor(private readonly dataDir: string) {}
-
-  async start(): Promise<void> {
-    // Node itself runs the server with tsx's loader, so no wrapper process sits in between.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        STATIC_DIR: join(this.dataDir, 'no-build'),
-        REMINDER_TIME: 'off',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    this.url = await new Promise<string>((resolveUrl, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(out);
-        if (match) resolveUrl(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
-    });
-  }
-
-  async kill(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((done) => {
-      child.once('exit', () => done());
-      child.kill(signal);
-    });
-  }
-}
-
-async function post(url: string, body: unknown) {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${url}: ${JSON.stringify(json)}`);
-  return json;
 }
 
 /** What one client was told was committed. */
@@ -228,7 +169,7 @@ export async function runCrashCycles(options: {
 }): Promise<CrashReport> {
   const { cycles, writers: writerCount = 4, killWithinMs = [20, 400] } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
-  const server = new ServerProcess(dataDir);
+  const server = new ServerProcess({ dataDir });
   const report: CrashReport = {
     cycles: 0,
     acknowledged: 0,

@@ -5,6 +5,7 @@
  */
 
 import { runCrashCycles } from './crash.helpers.ts';
+import { printFigures } from './stress.helpers.ts';
 
 const cycles = Number(process.argv[2] ?? 300);
 const report = await runCrashCycles({
@@ -33,7 +34,5 @@ const figures = [
     ok: report.integrityFailures === 0,
   },
 ];
-for (const figure of figures) console.log(JSON.stringify(figure));
 for (const fault of report.faults) process.stderr.write(`fault: ${fault}\n`);
-console.table(figures.map(({ name, value, unit }) => ({ name, value, unit })));
-process.exitCode = report.lost + report.halfApplied + report.integrityFailures === 0 ? 0 : 1;
+printFigures(figures);

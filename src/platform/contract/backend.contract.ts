@@ -176,8 +176,9 @@ export function runBackendContract(name: string, harness: ContractHarness): void
       });
 
       it.each([
-        ['no account', 'signIn', 'nobody', 'whatever1', 'auth/user-not-found'],
-        ['a wrong password', 'signIn', 'existing', 'wrong-password', 'auth/wrong-password'],
+        // Sign-in does not tell an unknown address from a wrong password.
+        ['no account', 'signIn', 'nobody', 'whatever1', 'auth/invalid-credential'],
+        ['a wrong password', 'signIn', 'existing', 'wrong-password', 'auth/invalid-credential'],
         ['an address in use', 'signUp', 'existing', 'another1', 'auth/email-already-in-use'],
         [
           'the address in use in other capitals',
@@ -260,7 +261,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         expect(await harness.completePasswordReset(email, 'brand new secret')).toBe(true);
         await expectCode(
           backend.auth.signInWithEmailAndPassword(email, 'correct horse'),
-          'auth/wrong-password',
+          'auth/invalid-credential',
         );
         await expect(
           backend.auth.signInWithEmailAndPassword(email, 'brand new secret'),
@@ -522,7 +523,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         const fresh = await harness.newBackend();
         await expectCode(
           fresh.auth.signInWithEmailAndPassword(email, password),
-          'auth/user-not-found',
+          'auth/invalid-credential',
         );
       });
     });

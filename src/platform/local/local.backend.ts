@@ -46,7 +46,11 @@ export interface LocalBackendOptions {
   storage?: KeyValueStorage;
   WebSocketImpl?: SocketFactory;
   notifications?: LocalNotifications;
-  /** How long a read or write waits for the server, across reconnects. Default 30 000 ms. */
+  /**
+   * How long a read waits for the server, across reconnects; a write waits
+   * until the server answers. A request unanswered this long on an open
+   * connection also replaces that connection. Default 30 000 ms.
+   */
   requestTimeoutMs?: number;
 }
 
@@ -367,9 +371,12 @@ class LocalBackend implements BackendPort {
   private makeStore(): StorePort {
     const write = async (message: Record<string, unknown>): Promise<{ id: string }> => {
       this.requireUser();
-      return (await this.live.request({ t: 'write', opId: randomId(24), ...message })) as {
-        id: string;
-      };
+      // Kept until the server answers: a write that failed on a slow link may still have
+      // landed, and a person trying again would then store it twice.
+      return (await this.live.request(
+        { t: 'write', opId: randomId(24), ...message },
+        { untilAnswered: true },
+      )) as { id: string };
     };
     return {
       getDoc: async (path) => {

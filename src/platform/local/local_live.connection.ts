@@ -3,7 +3,11 @@
  * the current ID token (and again after each refresh), keeps requests until
  * they are answered, reconnects with backoff, and on every new connection
  * resends its subscriptions and every unanswered request. Writes carry an
- * idempotency key, so a resent write is applied once.
+ * idempotency key, so a resent write is applied once; they wait for the
+ * server however long it is away, and never fail for a slow or absent network.
+ * A connection that has brought nothing for the request time-out while a
+ * request waits is taken for dead (a link cut without a close reaches
+ * neither end) and replaced, and the unanswered requests go out again.
  */
 
 import { clock, type Cancel } from '../../lib/clock';
@@ -29,6 +33,16 @@ interface PendingRequest {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   cancelTimer: Cancel;
+}
+
+export interface RequestOptions {
+  timeoutMs?: number;
+  /**
+   * Keeps the request until the server answers it, across any number of
+   * time-outs and reconnects (for writes, which are safe to resend); otherwise
+   * it fails with `offline` or `deadline-exceeded` after `timeoutMs`.
+   */
+  untilAnswered?: boolean;
 }
 
 export interface LiveSubscriptionHandlers {
@@ -66,6 +80,8 @@ export class LiveConnection {
   private running = false;
   private attempts = 0;
   private cancelRetry: Cancel | null = null;
+  /** When the current socket was made or last brought a message (monotonic ms). */
+  private heardAt = 0;
   private nextId = 1;
   private readonly pending = new Map<number, PendingRequest>();
   private readonly subs = new Map<
@@ -117,22 +133,29 @@ export class LiveConnection {
   }
 
   /** Sends a request now or once connected; resends it after a reconnect until answered. */
-  request(
-    message: Record<string, unknown>,
-    timeoutMs = this.options.requestTimeoutMs,
-  ): Promise<unknown> {
+  request(message: Record<string, unknown>, options: RequestOptions = {}): Promise<unknown> {
+    const { timeoutMs = this.options.requestTimeoutMs, untilAnswered = false } = options;
     const id = this.nextId++;
     const full = { ...message, id };
     return new Promise((resolve, reject) => {
-      const cancelTimer = clock.setTimeout(() => {
+      const request: PendingRequest = { message: full, resolve, reject, cancelTimer: () => {} };
+      const expire = () => {
+        const wasReady = this.ready;
+        // Silent all along: that connection is gone, whatever its state says.
+        if (this.socket && clock.monotonic() - this.heardAt >= timeoutMs) this.replaceConnection();
+        if (untilAnswered) {
+          request.cancelTimer = clock.setTimeout(expire, timeoutMs);
+          return;
+        }
         this.pending.delete(id);
         reject(
-          this.ready
+          wasReady
             ? new BackendError('deadline-exceeded', 'The server did not answer in time.')
             : new BackendError('offline', 'The server cannot be reached.'),
         );
-      }, timeoutMs);
-      this.pending.set(id, { message: full, resolve, reject, cancelTimer });
+      };
+      request.cancelTimer = clock.setTimeout(expire, timeoutMs);
+      this.pending.set(id, request);
       if (this.ready) this.send(full);
     });
   }
@@ -161,6 +184,7 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    this.heardAt = clock.monotonic();
     socket.onopen = () => {
       void this.options.getIdToken().then(
         (token) => {
@@ -182,6 +206,21 @@ export class LiveConnection {
     };
   }
 
+  /** Drops the current connection without waiting for its close, and connects anew. */
+  private replaceConnection(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    if (socket) {
+      socket.onclose = socket.onmessage = socket.onopen = null;
+      socket.onerror = () => {};
+      socket.close(1000, 'no answer');
+    }
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.connect();
+  }
+
   private scheduleReconnect(): void {
     if (!this.running || this.cancelRetry) return;
     // Exponential backoff with jitter, so many clients do not return at one instant.
@@ -195,6 +234,7 @@ export class LiveConnection {
   }
 
   private receive(text: string): void {
+    this.heardAt = clock.monotonic();
     let message: ServerMessage;
     try {
       message = JSON.parse(text) as ServerMessage;

@@ -102,6 +102,46 @@ describe('tab header', () => {
       .toBe(Math.round(days.element().getBoundingClientRect().left));
   });
 
+  it.each([0, 1, 2])('the thumb covers exactly the shown segment %i', async (index) => {
+    const provider = deliver([makeWin(d(2024, 1, 2)), makeWin(d(2023, 4, 7))]);
+    provider.setSelectedTab(index);
+    show(provider);
+    const segment = page.getByRole('tab').elements()[index] as HTMLElement;
+    const thumb = document.querySelector('.grouping-tabs-thumb') as HTMLElement;
+    const box = (e: HTMLElement) => {
+      const r = e.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height].map(Math.round);
+    };
+    // Placed from the first frame on, with nothing measured or moving.
+    expect(box(thumb)).toEqual(box(segment));
+  });
+
+  it.each([
+    { key: '{ArrowRight}', from: 'Years', to: 'Months' },
+    { key: '{ArrowLeft}', from: 'Years', to: 'Days' },
+    { key: '{ArrowRight}', from: 'Days', to: 'Years' },
+    { key: '{End}', from: 'Years', to: 'Days' },
+    { key: '{Home}', from: 'Days', to: 'Years' },
+  ])('$key moves the focus from $from to $to without selecting it', async ({ key, from, to }) => {
+    const provider = deliver([makeWin(d(2024, 1, 2)), makeWin(d(2023, 4, 7))]);
+    show(provider);
+    const tab = (name: string) => page.getByRole('tab', { name });
+    // One tab stop for the list: the shown tab.
+    expect(
+      page
+        .getByRole('tab')
+        .elements()
+        .map((t) => t.tabIndex),
+    ).toEqual([0, -1, -1]);
+    (tab(from).element() as HTMLElement).focus();
+    await userEvent.keyboard(key);
+    expect(document.activeElement).toBe(tab(to).element());
+    expect(provider.selectedTab.value).toBe(0);
+    await userEvent.keyboard('{Enter}');
+    await expect.element(tab(to)).toHaveAttribute('aria-selected', 'true');
+    expect(provider.shownTab).toBe(to);
+  });
+
   it('with the index beyond the tabs shows "Days" selected and the day list', async () => {
     const provider = new WinsProvider();
     deliver([makeWin(d(2024, 1, 2)), makeWin(d(2023, 4, 7))], provider);
@@ -115,6 +155,25 @@ describe('tab header', () => {
     await expect.element(page.getByRole('heading', { name: 'May 2nd, 2023' })).toBeVisible();
     await page.getByRole('tab', { name: 'Months' }).click();
     expect(provider.selectedTab.value).toBe(0);
+  });
+});
+
+describe('first frame', () => {
+  // Mounted with its wins already there, as when the home screen opens after
+  // the first delivery: the rows on screen come with the mount, not a frame later.
+  it.each([
+    { view: 'Years', tab: 0, rows: '.grouped-grid-cell' },
+    { view: 'Months', tab: 1, rows: '.grouped-grid-cell' },
+    { view: 'Days', tab: 2, rows: '.grouped-win-row' },
+  ])('$view: the mount that shows the view builds its rows', ({ tab, rows }) => {
+    // Forty days back from January 2024: two years, three months.
+    const provider = deliver(winsOverDays(d(2024, 1, 3), 40, 2));
+    provider.setSelectedTab(tab);
+    show(provider);
+    // No frame has run since the synchronous mount: this is what the first one paints.
+    const built = document.querySelectorAll(rows).length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(40);
   });
 });
 

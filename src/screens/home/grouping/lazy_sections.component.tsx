@@ -8,6 +8,7 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useHomeScroll } from '../home_scroll.context';
 
@@ -69,6 +70,25 @@ function flatten(sections: readonly LazySection[]): { items: FlatItem[]; spans: 
   return { items, spans };
 }
 
+/**
+ * The scroll view a list measures against: the enclosing view's element, or,
+ * while that element's ref is not attached yet, the list's nearest scrolling
+ * ancestor. React runs a list's layout effects before it attaches its
+ * ancestors' refs, so on the first mount of a view that already has its rows
+ * only this lookup lets the first frame show them.
+ */
+function scrollerOf(
+  scrollRef: RefObject<HTMLElement | null>,
+  list: HTMLElement,
+): HTMLElement | null {
+  if (scrollRef.current) return scrollRef.current;
+  for (let node = list.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
 /** Built this far beyond the visible part of the scroll view, above and below. */
 const overscanPx = 600;
 
@@ -128,7 +148,7 @@ export function LazySections({ sections, pinnedTop, className }: LazySectionsPro
   // Which items lie near the visible part of the scroll view.
   const updateRange = useCallback(() => {
     const list = listRef.current;
-    const scroller = scrollRef.current;
+    const scroller = list && scrollerOf(scrollRef, list);
     if (!list || !scroller || items.length === 0) return;
     const top = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
     const from = Math.max(0, top - overscanPx);

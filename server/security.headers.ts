@@ -1,0 +1,83 @@
+/**
+ * Security headers on every answer of the server: a content security policy
+ * as strict as the app allows, no MIME sniffing, and no referrer sent along.
+ *
+ * The policy goes on every response rather than on HTML alone, so no page
+ * (the app's index.html for any route, the server's own pages, error pages)
+ * can be missed; on JSON, media and scripts it is inert.
+ */
+
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { inlineScripts } from './pages.view.ts';
+import type { ServerSettings } from './settings.config.ts';
+
+/** A CSP source expression for one inline script, by its SHA-256 digest. */
+export function scriptHash(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+/** The origin of an absolute http(s) address, or undefined for anything else. */
+function httpOrigin(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The policy, one directive per entry.
+ *
+ * - Scripts: the app's own files, plus the server pages' few inline scripts
+ *   by hash; never 'unsafe-inline' or 'unsafe-eval'.
+ * - Styles: the bottom sheet library adds one <style> element at run time,
+ *   and the launch splash's style sits inline in index.html, so <style>
+ *   elements may be inline. Style attributes in markup stay refused
+ *   (style-src-attr 'none'); the app's own inline styles are set through the
+ *   CSSOM, which the policy does not govern. style-src carries the same
+ *   allowance for engines that do not know the -elem/-attr directives.
+ * - Connections: this origin only ('self' covers ws: to the same host and port).
+ * - Media: this origin, plus where the welcome video is configured to come from.
+ */
+export function contentSecurityPolicy(
+  settings: Pick<ServerSettings, 'publicUrl' | 'remoteConfig'>,
+): string {
+  const media = new Set(["'self'"]);
+  for (const address of [settings.publicUrl, settings.remoteConfig.welcome_video_href]) {
+    const origin = httpOrigin(address);
+    if (origin) media.add(origin);
+  }
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'", ...inlineScripts.map(scriptHash)],
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['style-src-elem', "'self'", "'unsafe-inline'"],
+    ['style-src-attr', "'none'"],
+    ['img-src', "'self'", 'data:', 'blob:'],
+    ['font-src', "'self'", 'data:'],
+    ['media-src', ...media],
+    ['connect-src', "'self'"],
+    ['worker-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+  ];
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+/** Adds the security headers to every response of `app`. */
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: Pick<ServerSettings, 'publicUrl' | 'remoteConfig'>,
+): void {
+  const policy = contentSecurityPolicy(settings);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', policy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+  });
+}

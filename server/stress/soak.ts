@@ -1,0 +1,170 @@
+/**
+ * `npm run stress -- soak [--minutes 30] [--clients 1000] [--workers 10]
+ * [--interval-ms 10000] [--drops-per-minute 30] [--server-core 0]`: CLIENTS signed-in people
+ * follow their wins for MINUTES while each writes about once per INTERVAL_MS
+ * (every write comes back as a live snapshot) and sockets are cut now and
+ * then so clients reconnect and resubscribe. Every 10 s it samples the
+ * server's resident memory and open files from /proc (and its heap, which
+ * the server reports), and prints the growth from the first minute after a
+ * warm-up of a minute and a half to the last minute. Memory is compared as
+ * the median of each minute's six samples, since one sample can sit on
+ * either side of a garbage collection; the single first and last samples are
+ * printed too. Not part of the test suite.
+ */
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { median } from '../../bench/figure.helpers.ts';
+import type { SoakStats, VerifyResult } from './stress_clients.helpers.ts';
+import {
+  STRESS_SERVER_SCRIPT,
+  ServerProcess,
+  WorkerProcess,
+  option,
+  printFigures,
+  processFootprint,
+  root,
+  sleep,
+  workerCores,
+} from './stress.helpers.ts';
+
+const minutes = option('minutes', 30);
+const clientCount = option('clients', 1000);
+const workerCount = option('workers', 10);
+const intervalMs = option('interval-ms', 10_000);
+const dropsPerMinute = option('drops-per-minute', 30);
+const serverCore = option('server-core', 0);
+const SAMPLE_MS = 10_000;
+// Past the 72 s keep-alive of the sign-up HTTP connections, which close during the first minute and a bit.
+const WARM_UP_MS = 90_000;
+
+interface Sample {
+  at: number;
+  rss: number;
+  fds: number;
+  heapUsed: number;
+}
+
+const mb = (bytes: number) => bytes / 2 ** 20;
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-soak-'));
+let heapUsed = 0;
+const server = new ServerProcess({
+  dataDir,
+  script: STRESS_SERVER_SCRIPT,
+  cores: String(serverCore),
+  env: { STRESS_MEMORY_MS: String(SAMPLE_MS / 2) },
+  onLine: (line) => {
+    if (line.startsWith('memory ')) heapUsed = (JSON.parse(line.slice(7)) as Sample).heapUsed;
+  },
+});
+const workers: WorkerProcess[] = [];
+try {
+  const url = await server.start();
+  const perWorker = Math.ceil(clientCount / workerCount);
+  for (let i = 0; i < workerCount; i += 1) {
+    workers.push(
+      new WorkerProcess(
+        workerCores(i, availableParallelism()),
+        join(root, 'server/stress/clients.worker.ts'),
+        [url, String(perWorker), '1', `soak${i}`],
+      ),
+    );
+  }
+  await Promise.all(workers.map((w) => w.expect('ready')));
+  process.stderr.write(`${perWorker * workerCount} clients ready; soaking ${minutes} min\n`);
+  await Promise.all(workers.map((w) => w.ask(`soak ${intervalMs}`)));
+
+  const started = Date.now();
+  const end = started + minutes * 60_000;
+  const samples: Sample[] = [];
+  const dropsPerSample = Math.round((dropsPerMinute * SAMPLE_MS) / 60_000);
+  let tick = 0;
+  while (Date.now() < end) {
+    await sleep(Math.min(SAMPLE_MS, end - Date.now()));
+    const sample = { at: Date.now() - started, ...processFootprint(server.pid), heapUsed };
+    samples.push(sample);
+    if (dropsPerSample > 0) await workers[tick % workers.length]!.ask(`drop ${dropsPerSample}`);
+    tick += 1;
+    if (tick % 6 === 0) {
+      process.stderr.write(
+        `${Math.round(sample.at / 60_000)} min: RSS ${mb(sample.rss).toFixed(1)} MB, ` +
+          `heap ${mb(sample.heapUsed).toFixed(1)} MB, ${sample.fds} files\n`,
+      );
+    }
+  }
+  await Promise.all(workers.map((w) => w.ask('stop')));
+  const stats = await Promise.all(workers.map((w) => w.ask<SoakStats>('stats')));
+  const verified = await Promise.all(workers.map((w) => w.ask<VerifyResult>('verify 60000')));
+
+  const sum = <T>(list: T[], pick: (item: T) => number) =>
+    list.reduce((n, item) => n + pick(item), 0);
+  const warm = samples.filter((s) => s.at >= WARM_UP_MS);
+  const stable = warm.length ? warm : samples;
+  const first = stable[0]!;
+  const last = samples[samples.length - 1]!;
+  const perMinute = 60_000 / SAMPLE_MS;
+  const firstMinute = stable.slice(0, perMinute);
+  const lastMinute = stable.slice(-perMinute);
+  const rssFirst = median(firstMinute.map((s) => s.rss));
+  const rssLast = median(lastMinute.map((s) => s.rss));
+  const growth = ((rssLast - rssFirst) / rssFirst) * 100;
+  const sampleGrowth = ((last.rss - first.rss) / first.rss) * 100;
+  const fdDrift = Math.abs(last.fds - first.fds);
+  const writes = sum(stats, (s) => s.writes);
+  const missed = sum(verified, (v) => v.missed);
+  const failed = sum(verified, (v) => v.failedWrites + v.subscriptionErrors);
+  for (const v of verified) for (const e of v.examples) process.stderr.write(`missed: ${e}\n`);
+  printFigures([
+    { name: 'soak.minutes', value: last.at / 60_000, unit: 'min' },
+    { name: 'soak.clients', value: sum(verified, (v) => v.clients), unit: 'clients' },
+    { name: 'soak.writes', value: writes, unit: 'acknowledged writes' },
+    { name: 'soak.write_rate', value: writes / (last.at / 1000), unit: 'writes/s' },
+    { name: 'soak.snapshots', value: sum(stats, (s) => s.snapshots), unit: 'live snapshots' },
+    { name: 'soak.reconnects', value: sum(stats, (s) => s.reconnects), unit: 'reconnects' },
+    {
+      name: 'soak.failed',
+      value: failed,
+      unit: 'writes or subscriptions',
+      budget: '0',
+      ok: !failed,
+    },
+    { name: 'soak.missed', value: missed, unit: 'changes', budget: '0', ok: missed === 0 },
+    { name: 'soak.rss_first', value: mb(rssFirst), unit: `MB, median from ${first.at / 1000} s` },
+    { name: 'soak.rss_last', value: mb(rssLast), unit: `MB, median to ${last.at / 1000} s` },
+    {
+      name: 'soak.rss_growth',
+      value: growth,
+      unit: '% (medians)',
+      budget: '< 10 %',
+      ok: growth < 10,
+    },
+    { name: 'soak.rss_first_sample', value: mb(first.rss), unit: `MB at ${first.at / 1000} s` },
+    { name: 'soak.rss_last_sample', value: mb(last.rss), unit: `MB at ${last.at / 1000} s` },
+    { name: 'soak.rss_growth_samples', value: sampleGrowth, unit: '% (single samples)' },
+    { name: 'soak.rss_peak', value: mb(Math.max(...stable.map((s) => s.rss))), unit: 'MB' },
+    {
+      name: 'soak.heap_first',
+      value: mb(median(firstMinute.map((s) => s.heapUsed))),
+      unit: 'MB used, median',
+    },
+    {
+      name: 'soak.heap_last',
+      value: mb(median(lastMinute.map((s) => s.heapUsed))),
+      unit: 'MB used, median',
+    },
+    { name: 'soak.fds_first', value: first.fds, unit: 'open files' },
+    {
+      name: 'soak.fds_last',
+      value: last.fds,
+      unit: 'open files',
+      budget: 'within 1 % (or 10) of the first',
+      ok: fdDrift <= Math.max(10, first.fds / 100),
+    },
+  ]);
+  await Promise.all(workers.map((w) => w.ask('close')));
+} finally {
+  await Promise.all(workers.map((w) => w.stop()));
+  await server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}

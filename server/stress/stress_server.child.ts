@@ -1,0 +1,33 @@
+/**
+ * The server for runs that sign up a thousand accounts: settings from the
+ * environment as in server/main.ts, but a cheap password hash, since the
+ * runs measure reconnects and memory, not sign-up cost. With
+ * STRESS_MEMORY_MS set it prints its heap every that many milliseconds as
+ * `memory {"rss","heapUsed","heapTotal","external"}`.
+ */
+
+import { startServer } from '../app.ts';
+import { LOW_COST } from '../password.hasher.ts';
+
+const server = await startServer({ passwordCost: LOW_COST });
+process.stdout.write(`stress server listening on ${server.url}\n`);
+
+const every = Number(process.env.STRESS_MEMORY_MS ?? 0);
+if (every > 0) {
+  setInterval(() => {
+    const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+    process.stdout.write(`memory ${JSON.stringify({ rss, heapUsed, heapTotal, external })}\n`);
+  }, every).unref();
+}
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
