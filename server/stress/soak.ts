@@ -43,19 +43,26 @@ interface Sample {
   at: number;
   rss: number;
   fds: number;
+  /** The server's own report: V8 heap in use and reserved, and memory outside it. */
+  heap: Heap;
+}
+
+interface Heap {
   heapUsed: number;
+  heapTotal: number;
+  external: number;
 }
 
 const mb = (bytes: number) => bytes / 2 ** 20;
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-soak-'));
-let heapUsed = 0;
+let heap: Heap = { heapUsed: 0, heapTotal: 0, external: 0 };
 const server = new ServerProcess({
   dataDir,
   script: STRESS_SERVER_SCRIPT,
   cores: String(serverCore),
   env: { STRESS_MEMORY_MS: String(SAMPLE_MS / 2) },
   onLine: (line) => {
-    if (line.startsWith('memory ')) heapUsed = (JSON.parse(line.slice(7)) as Sample).heapUsed;
+    if (line.startsWith('memory ')) heap = JSON.parse(line.slice(7)) as Heap;
   },
 });
 const workers: WorkerProcess[] = [];
@@ -82,14 +89,15 @@ try {
   let tick = 0;
   while (Date.now() < end) {
     await sleep(Math.min(SAMPLE_MS, end - Date.now()));
-    const sample = { at: Date.now() - started, ...processFootprint(server.pid), heapUsed };
+    const sample = { at: Date.now() - started, ...processFootprint(server.pid), heap };
     samples.push(sample);
     if (dropsPerSample > 0) await workers[tick % workers.length]!.ask(`drop ${dropsPerSample}`);
     tick += 1;
     if (tick % 6 === 0) {
       process.stderr.write(
         `${Math.round(sample.at / 60_000)} min: RSS ${mb(sample.rss).toFixed(1)} MB, ` +
-          `heap ${mb(sample.heapUsed).toFixed(1)} MB, ${sample.fds} files\n`,
+          `heap ${mb(sample.heap.heapUsed).toFixed(1)} of ${mb(sample.heap.heapTotal).toFixed(1)} MB, ` +
+          `external ${mb(sample.heap.external).toFixed(1)} MB, ${sample.fds} files\n`,
       );
     }
   }
@@ -143,16 +151,18 @@ try {
     { name: 'soak.rss_last_sample', value: mb(last.rss), unit: `MB at ${last.at / 1000} s` },
     { name: 'soak.rss_growth_samples', value: sampleGrowth, unit: '% (single samples)' },
     { name: 'soak.rss_peak', value: mb(Math.max(...stable.map((s) => s.rss))), unit: 'MB' },
-    {
-      name: 'soak.heap_first',
-      value: mb(median(firstMinute.map((s) => s.heapUsed))),
-      unit: 'MB used, median',
-    },
-    {
-      name: 'soak.heap_last',
-      value: mb(median(lastMinute.map((s) => s.heapUsed))),
-      unit: 'MB used, median',
-    },
+    ...(['heapUsed', 'heapTotal', 'external'] as const).flatMap((key) => [
+      {
+        name: `soak.${key}_first`,
+        value: mb(median(firstMinute.map((s) => s.heap[key]))),
+        unit: 'MB, median',
+      },
+      {
+        name: `soak.${key}_last`,
+        value: mb(median(lastMinute.map((s) => s.heap[key]))),
+        unit: 'MB, median',
+      },
+    ]),
     { name: 'soak.fds_first', value: first.fds, unit: 'open files' },
     {
       name: 'soak.fds_last',

@@ -64,7 +64,9 @@ export interface LiveConnectionOptions {
 }
 
 const OPEN = 1;
-const MAX_BACKOFF_MS = 10_000;
+// Capped low so a client is back within a few seconds of a server restart,
+// however long the server was away; a retry every 2–4 s costs little.
+const MAX_BACKOFF_MS = 4_000;
 
 export function backendErrorFrom(value: unknown): BackendError {
   const error = value as { code?: string; message?: string } | undefined;
