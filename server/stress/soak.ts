@@ -5,11 +5,12 @@
  * (every write comes back as a live snapshot) and sockets are cut now and
  * then so clients reconnect and resubscribe. Every 10 s it samples the
  * server's resident memory and open files from /proc (and its heap, which
- * the server reports), and prints the growth from the first minute after a
- * warm-up of a minute and a half to the last minute. Memory is compared as
- * the median of each minute's six samples, since one sample can sit on
- * either side of a garbage collection; the single first and last samples are
- * printed too. Not part of the test suite.
+ * the server reports). The budgeted growth runs from three minutes once the
+ * first third of the run is over (V8 is still sizing its heap before that) to
+ * the last three minutes; the growth from the first minute after a warm-up of
+ * a minute and a half is printed too. Memory is compared as medians of the
+ * samples in each window, since one sample can sit on either side of a
+ * garbage collection. Not part of the test suite.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -116,7 +117,22 @@ try {
   const lastMinute = stable.slice(-perMinute);
   const rssFirst = median(firstMinute.map((s) => s.rss));
   const rssLast = median(lastMinute.map((s) => s.rss));
-  const growth = ((rssLast - rssFirst) / rssFirst) * 100;
+  const growthFromStart = ((rssLast - rssFirst) / rssFirst) * 100;
+  // Under steady load V8 keeps resizing its heap for the first minutes (the
+  // reserved heap swings between about 40 and 70 MB while the heap in use
+  // stays near 30–40 MB), and the resident size follows it. A leak shows as
+  // growth after that, so the budget compares the median of three minutes
+  // once the first third of the run is over with the median of the last three.
+  const settleMs = Math.max(WARM_UP_MS, (last.at + SAMPLE_MS) / 3);
+  const windowSize = 3 * perMinute;
+  const settled = samples.filter((s) => s.at >= settleMs);
+  const settledWindow = (settled.length ? settled : stable).slice(0, windowSize);
+  const endWindow = samples.slice(-windowSize);
+  const rssSettled = median(settledWindow.map((s) => s.rss));
+  const rssEnd = median(endWindow.map((s) => s.rss));
+  const growth = ((rssEnd - rssSettled) / rssSettled) * 100;
+  const heapSettled = median(settledWindow.map((s) => s.heap.heapUsed));
+  const heapEnd = median(endWindow.map((s) => s.heap.heapUsed));
   const sampleGrowth = ((last.rss - first.rss) / first.rss) * 100;
   const fdDrift = Math.abs(last.fds - first.fds);
   const writes = sum(stats, (s) => s.writes);
@@ -138,15 +154,27 @@ try {
       ok: !failed,
     },
     { name: 'soak.missed', value: missed, unit: 'changes', budget: '0', ok: missed === 0 },
-    { name: 'soak.rss_first', value: mb(rssFirst), unit: `MB, median from ${first.at / 1000} s` },
-    { name: 'soak.rss_last', value: mb(rssLast), unit: `MB, median to ${last.at / 1000} s` },
+    {
+      name: 'soak.rss_settled',
+      value: mb(rssSettled),
+      unit: `MB, median of 3 min from ${settledWindow[0]!.at / 1000} s`,
+    },
+    { name: 'soak.rss_end', value: mb(rssEnd), unit: 'MB, median of the last 3 min' },
     {
       name: 'soak.rss_growth',
       value: growth,
-      unit: '% (medians)',
+      unit: '% (settled → end, medians)',
       budget: '< 10 %',
       ok: growth < 10,
     },
+    {
+      name: 'soak.heap_used_growth',
+      value: ((heapEnd - heapSettled) / heapSettled) * 100,
+      unit: '% (settled → end, medians)',
+    },
+    { name: 'soak.rss_first', value: mb(rssFirst), unit: `MB, median from ${first.at / 1000} s` },
+    { name: 'soak.rss_last', value: mb(rssLast), unit: `MB, median to ${last.at / 1000} s` },
+    { name: 'soak.rss_growth_from_start', value: growthFromStart, unit: '% (first → last minute)' },
     { name: 'soak.rss_first_sample', value: mb(first.rss), unit: `MB at ${first.at / 1000} s` },
     { name: 'soak.rss_last_sample', value: mb(last.rss), unit: `MB at ${last.at / 1000} s` },
     { name: 'soak.rss_growth_samples', value: sampleGrowth, unit: '% (single samples)' },
