@@ -89,6 +89,21 @@ function hashEquals(a: string, b: string): boolean {
   return timingSafeEqual(h(a), h(b));
 }
 
+/** Closes `server` cleanly on the first SIGINT or SIGTERM, then ends the process. */
+export function closeOnSignals(server: RunningServer): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: ServerSettings = {
     ...loadSettings(options.env ?? process.env),

@@ -6,7 +6,7 @@
  * `memory {"rss","heapUsed","heapTotal","external"}`.
  */
 
-import { startServer } from '../app.ts';
+import { closeOnSignals, startServer } from '../app.ts';
 import { LOW_COST } from '../password.hasher.ts';
 
 const server = await startServer({ passwordCost: LOW_COST });
@@ -20,14 +20,4 @@ if (every > 0) {
   }, every).unref();
 }
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+closeOnSignals(server);
