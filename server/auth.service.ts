@@ -324,7 +324,8 @@ export class AuthService {
       prepared(
         this.db,
         'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, NULL, ?)',
-      ).run(uid, checkedEmail, this.now());
+        // Stored lower-cased, as the hosted sign-in service stores addresses.
+      ).run(uid, emailLc, this.now());
       prepared(
         this.db,
         'INSERT INTO password_credentials (email_lc, uid, hash) VALUES (?, ?, ?)',

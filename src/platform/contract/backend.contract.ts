@@ -37,6 +37,11 @@ export interface ContractHarness {
   googleCredential?(email: string, name: string): Promise<GoogleCredential>;
   sendPush?(email: string, event: string, winId?: string): Promise<{ delivered: number }>;
   completePasswordReset?(email: string, password: string): Promise<boolean>;
+  /**
+   * Cases (by title) or checks this backend answers differently, each with its
+   * reason. A listed case does not run and prints its reason instead.
+   */
+  differences?: Record<string, string>;
 }
 
 /** Records a stream's events and waits for one that matches. */
@@ -127,6 +132,23 @@ export function makeProfile(uid: string, email: string): DocData {
 const dates = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.data.date);
 
 export function runBackendContract(name: string, harness: ContractHarness): void {
+  /** The documented reason this backend differs for `title`, announced once. */
+  const difference = (title: string, missing?: string): string | undefined => {
+    const reason = harness.differences?.[title] ?? missing;
+    if (reason) console.log(`DIFFERENCE (${name}): "${title}" not checked: ${reason}`);
+    return reason;
+  };
+  /** A case, or a loud skip with its reason when this backend is listed as different. */
+  const contractCase = (title: string, run: () => Promise<void>, missing?: string) => {
+    if (difference(title, missing)) it.skip(title, () => {});
+    else it(title, run);
+  };
+  /** A group of cases that needs a harness capability or may be listed as different. */
+  const contractGroup = (title: string, body: () => void, missing?: string) => {
+    if (difference(title, missing)) describe.skip(title, () => it('not run', () => {}));
+    else describe(title, body);
+  };
+
   describe(`backend contract: ${name}`, () => {
     beforeAll(() => harness.setup());
     afterAll(() => harness.teardown());
@@ -145,35 +167,45 @@ export function runBackendContract(name: string, harness: ContractHarness): void
     }
 
     describe('auth', () => {
-      it('announces the present state at once, then each sign-in and sign-out', async () => {
-        const backend = await harness.newBackend();
-        const events = record(backend.auth.authStateChanges());
-        await events.until(() => true);
-        expect(events.values).toEqual([null]);
-        expect(backend.auth.currentUser()).toBeNull();
+      contractCase(
+        'announces the present state at once, then each sign-in and sign-out',
+        async () => {
+          const backend = await harness.newBackend();
+          const events = record(backend.auth.authStateChanges());
+          await events.until(() => true);
+          expect(events.values).toEqual([null]);
+          expect(backend.auth.currentUser()).toBeNull();
 
-        const email = uniqueEmail('Mixed.Case');
-        const user = await backend.auth.createUserWithEmailAndPassword(email, 'secret1');
-        expect(user).toMatchObject({ email, displayName: null });
-        expect(user.providerData).toEqual([{ providerId: 'password', displayName: null, email }]);
-        await events.until((u) => u !== null);
-        expect(events.values.map((u) => u?.uid ?? null)).toEqual([null, user.uid]);
-        // A listener that comes later gets the present state first.
-        const late = record(backend.auth.authStateChanges());
-        expect((await late.until(() => true))?.uid).toBe(user.uid);
+          const email = uniqueEmail('Mixed.Case');
+          const user = await backend.auth.createUserWithEmailAndPassword(email, 'secret1');
+          // Both backends keep the address lower-cased, whatever capitals it was typed in.
+          const stored = email.toLowerCase();
+          expect(user).toMatchObject({ email: stored, displayName: null });
+          expect(user.providerData).toEqual([
+            { providerId: 'password', displayName: null, email: stored },
+          ]);
+          await events.until((u) => u !== null);
+          expect(events.values.map((u) => u?.uid ?? null)).toEqual([null, user.uid]);
+          // A listener that comes later gets the present state first.
+          const late = record(backend.auth.authStateChanges());
+          expect((await late.until(() => true))?.uid).toBe(user.uid);
 
-        await backend.auth.signOut();
-        await events.until((u) => u === null, 1);
-        expect(events.values.map((u) => u?.uid ?? null)).toEqual([null, user.uid, null]);
-        expect(late.values.map((u) => u?.uid ?? null)).toEqual([user.uid, null]);
-        expect(backend.auth.currentUser()).toBeNull();
+          await backend.auth.signOut();
+          await events.until((u) => u === null, 1);
+          expect(events.values.map((u) => u?.uid ?? null)).toEqual([null, user.uid, null]);
+          expect(late.values.map((u) => u?.uid ?? null)).toEqual([user.uid, null]);
+          expect(backend.auth.currentUser()).toBeNull();
 
-        // E-mail addresses compare without regard to case.
-        const again = await backend.auth.signInWithEmailAndPassword(email.toUpperCase(), 'secret1');
-        expect(again.uid).toBe(user.uid);
-        await backend.auth.refreshIdToken();
-        expect(backend.auth.currentUser()?.uid).toBe(user.uid);
-      });
+          // E-mail addresses compare without regard to case.
+          const again = await backend.auth.signInWithEmailAndPassword(
+            email.toUpperCase(),
+            'secret1',
+          );
+          expect(again.uid).toBe(user.uid);
+          await backend.auth.refreshIdToken();
+          expect(backend.auth.currentUser()?.uid).toBe(user.uid);
+        },
+      );
 
       it.each([
         // Sign-in does not tell an unknown address from a wrong password.
@@ -209,21 +241,24 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         expect(backend.auth.currentUser()).toBeNull();
       });
 
-      it('restores a saved session at start and keeps it after a restart of the app', async () => {
-        const storage = harness.memoryStorage();
-        const first = await harness.newBackend({ storage });
-        const user = await first.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret1');
-        const second = await harness.newBackend({ storage });
-        expect(second.auth.currentUser()?.uid).toBe(user.uid);
-        const events = record(second.auth.authStateChanges());
-        expect((await events.until(() => true))?.uid).toBe(user.uid);
-        expect(events.values).toHaveLength(1);
-        await expect(second.store.getDoc(`users/${user.uid}`)).resolves.toMatchObject({
-          exists: false,
-        });
-      });
+      contractCase(
+        'restores a saved session at start and keeps it after a restart of the app',
+        async () => {
+          const storage = harness.memoryStorage();
+          const first = await harness.newBackend({ storage });
+          const user = await first.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret1');
+          const second = await harness.newBackend({ storage });
+          expect(second.auth.currentUser()?.uid).toBe(user.uid);
+          const events = record(second.auth.authStateChanges());
+          expect((await events.until(() => true))?.uid).toBe(user.uid);
+          expect(events.values).toHaveLength(1);
+          await expect(second.store.getDoc(`users/${user.uid}`)).resolves.toMatchObject({
+            exists: false,
+          });
+        },
+      );
 
-      it.runIf(!!harness.googleCredential)(
+      contractCase(
         'signs in with a Google credential and says when the account is new',
         async () => {
           const email = uniqueEmail('google');
@@ -248,9 +283,10 @@ export function runBackendContract(name: string, harness: ContractHarness): void
             'auth/invalid-credential',
           );
         },
+        harness.googleCredential ? undefined : 'the harness cannot make Google credentials',
       );
 
-      it('answers a reset request alike for known and unknown addresses', async () => {
+      contractCase('answers a reset request alike for known and unknown addresses', async () => {
         const { email, backend } = await signedIn();
         await backend.auth.signOut();
         await expect(backend.auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
@@ -272,7 +308,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
     });
 
     describe('documents', () => {
-      it('reads, merges (keeping other keys) and follows the profile', async () => {
+      contractCase('reads, merges (keeping other keys) and follows the profile', async () => {
         const { backend, user, email } = await signedIn();
         const path = `users/${user.uid}`;
         await expect(backend.store.getDoc(path)).resolves.toEqual({
@@ -309,10 +345,18 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         live.cancel();
       });
 
-      it('adds, updates and deletes wins, with 64-bit integers kept exact', async () => {
+      contractCase('adds, updates and deletes wins, with 64-bit integers kept exact', async () => {
         const { backend, user } = await signedIn();
         const wins = `users/${user.uid}/wins`;
-        const big = 2n ** 62n + 1n;
+        let big: number | bigint = 2n ** 62n + 1n;
+        if (difference('stores integers beyond ±(2^53 − 1)')) {
+          // Refused before anything is sent, rather than stored rounded.
+          await expectCode(
+            backend.store.addDoc(wins, { ...makeWin(user.uid), lastViewedTimestamp: big }),
+            'invalid-argument',
+          );
+          big = Number.MAX_SAFE_INTEGER;
+        }
         const id = await backend.store.addDoc(wins, {
           ...makeWin(user.uid),
           lastViewedTimestamp: big,
@@ -338,40 +382,43 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         expect((await backend.store.getDoc(`${wins}/${id}`)).exists).toBe(false);
       });
 
-      it('delivers the whole list, newest first, after every change and to every device of the user', async () => {
-        const { backend, user, email, password } = await signedIn();
-        const other = await harness.newBackend();
-        await other.auth.signInWithEmailAndPassword(email, password);
-        const wins = `users/${user.uid}/wins`;
-        const here = record(backend.store.watchQuery(wins, { field: 'date', direction: 'desc' }));
-        const there = record(other.store.watchQuery(wins, { field: 'date', direction: 'desc' }));
-        await here.until((s) => s.docs.length === 0);
-        await there.until((s) => s.docs.length === 0);
+      contractCase(
+        'delivers the whole list, newest first, after every change and to every device of the user',
+        async () => {
+          const { backend, user, email, password } = await signedIn();
+          const other = await harness.newBackend();
+          await other.auth.signInWithEmailAndPassword(email, password);
+          const wins = `users/${user.uid}/wins`;
+          const here = record(backend.store.watchQuery(wins, { field: 'date', direction: 'desc' }));
+          const there = record(other.store.watchQuery(wins, { field: 'date', direction: 'desc' }));
+          await here.until((s) => s.docs.length === 0);
+          await there.until((s) => s.docs.length === 0);
 
-        const jan = Date.UTC(2023, 0, 31, 23);
-        const dec = Date.UTC(2022, 11, 31, 22);
-        const feb = Date.UTC(2023, 1, 1, 1);
-        await backend.store.addDoc(wins, makeWin(user.uid, { date: jan }));
-        await backend.store.addDoc(wins, makeWin(user.uid, { date: dec }));
-        const febId = await other.store.addDoc(wins, makeWin(user.uid, { date: feb }));
+          const jan = Date.UTC(2023, 0, 31, 23);
+          const dec = Date.UTC(2022, 11, 31, 22);
+          const feb = Date.UTC(2023, 1, 1, 1);
+          await backend.store.addDoc(wins, makeWin(user.uid, { date: jan }));
+          await backend.store.addDoc(wins, makeWin(user.uid, { date: dec }));
+          const febId = await other.store.addDoc(wins, makeWin(user.uid, { date: feb }));
 
-        const full = (s: QuerySnapshot) => s.docs.length === 3;
-        expect(dates(await here.until(full))).toEqual([feb, jan, dec]);
-        expect(dates(await there.until(full))).toEqual([feb, jan, dec]);
+          const full = (s: QuerySnapshot) => s.docs.length === 3;
+          expect(dates(await here.until(full))).toEqual([feb, jan, dec]);
+          expect(dates(await there.until(full))).toEqual([feb, jan, dec]);
 
-        const mark = here.values.length;
-        await backend.store.deleteDoc(`${wins}/${febId}`);
-        const after = await here.until((s) => s.docs.length === 2, mark);
-        expect(dates(after)).toEqual([jan, dec]);
-        expect(
-          after.docs.every((doc) => typeof doc.id === 'string' && doc.data.userId === user.uid),
-        ).toBe(true);
-        await there.until((s) => s.docs.length === 2);
-        here.cancel();
-        there.cancel();
-      });
+          const mark = here.values.length;
+          await backend.store.deleteDoc(`${wins}/${febId}`);
+          const after = await here.until((s) => s.docs.length === 2, mark);
+          expect(dates(after)).toEqual([jan, dec]);
+          expect(
+            after.docs.every((doc) => typeof doc.id === 'string' && doc.data.userId === user.uid),
+          ).toBe(true);
+          await there.until((s) => s.docs.length === 2);
+          here.cancel();
+          there.cancel();
+        },
+      );
 
-      it("can neither read, write nor follow another user's documents", async () => {
+      contractCase("can neither read, write nor follow another user's documents", async () => {
         const owner = await signedIn();
         const intruder = await signedIn();
         const profile = `users/${owner.user.uid}`;
@@ -398,7 +445,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         expect(list.data).toEqual(makeWin(owner.user.uid));
       });
 
-      it('refuses malformed documents and stores nothing', async () => {
+      contractCase('refuses malformed documents and stores nothing', async () => {
         const { backend, user, email } = await signedIn();
         const uid = user.uid;
         const wins = `users/${uid}/wins`;
@@ -465,7 +512,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         list.cancel();
       });
 
-      it('needs a signed-in user', async () => {
+      contractCase('needs a signed-in user', async () => {
         const backend = await harness.newBackend();
         await expectCode(backend.store.getDoc('users/anyone'), 'unauthenticated');
         const live = record(
@@ -480,7 +527,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
     });
 
     describe('callable functions', () => {
-      it('takes feedback with both texts and refuses it otherwise', async () => {
+      contractCase('takes feedback with both texts and refuses it otherwise', async () => {
         const { backend, email } = await signedIn();
         await expect(
           backend.functions.call('sendFeedback', { fromEmail: email, feedback: 'Lovely app ✨' }),
@@ -497,7 +544,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         await expectCode(backend.functions.call('noSuchFunction', null), 'not-found');
       });
 
-      it('deletes the account with its profile, wins and tokens', async () => {
+      contractCase('deletes the account with its profile, wins and tokens', async () => {
         const { backend, user, email, password } = await signedIn();
         const other = await harness.newBackend();
         await other.auth.signInWithEmailAndPassword(email, password);
@@ -519,6 +566,9 @@ export function runBackendContract(name: string, harness: ContractHarness): void
           expect(Object.entries(left).filter(([, n]) => n > 0)).toEqual([]);
         }
         // The other device's session ends with the account.
+        if (difference('ends the other sessions at once')) {
+          await other.auth.refreshIdToken().catch(() => {});
+        }
         await elsewhere.until((u) => u === null);
         const fresh = await harness.newBackend();
         await expectCode(
@@ -529,7 +579,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
     });
 
     describe('remote configuration', () => {
-      it('fetches and activates the welcome video address', async () => {
+      contractCase('fetches and activates the welcome video address', async () => {
         const backend = await harness.newBackend();
         await backend.remoteConfig.setConfigSettings({
           fetchTimeoutMs: 15_000,
@@ -547,66 +597,87 @@ export function runBackendContract(name: string, harness: ContractHarness): void
       });
     });
 
-    describe.runIf(!!harness.sendPush)('push messages', () => {
-      it('delivers a reminder to the registered installation with exactly its data', async () => {
-        const push: PushSpy = { shown: [] };
-        const backend = await harness.newBackend({ push });
-        const email = uniqueEmail('push');
-        await backend.auth.createUserWithEmailAndPassword(email, 'secret1');
-        expect((await backend.messaging.requestPermission()).authorizationStatus).toBe(
-          'authorized',
+    contractGroup(
+      'push messages',
+      () => {
+        contractCase(
+          'delivers a reminder to the registered installation with exactly its data',
+          async () => {
+            const push: PushSpy = { shown: [] };
+            const backend = await harness.newBackend({ push });
+            const email = uniqueEmail('push');
+            await backend.auth.createUserWithEmailAndPassword(email, 'secret1');
+            expect((await backend.messaging.requestPermission()).authorizationStatus).toBe(
+              'authorized',
+            );
+            const token = await backend.messaging.getToken();
+            expect(token).toEqual(expect.any(String));
+            const handled: PushMessage[] = [];
+            backend.messaging.onBackgroundMessage((message) => void handled.push(message));
+
+            expect(await harness.sendPush!(email, 'randomWinReminder', 'win-1')).toMatchObject({
+              delivered: 1,
+            });
+            expect(await harness.sendPush!(email, 'addWinReminder')).toMatchObject({
+              delivered: 1,
+            });
+            await eventually(() => push.shown.length === 2);
+            expect(push.shown.map((m) => m.data)).toEqual([
+              { event: 'randomWinReminder', winId: 'win-1' },
+              { event: 'addWinReminder' },
+            ]);
+            expect(handled.map((m) => m.data.event)).toEqual([
+              'randomWinReminder',
+              'addWinReminder',
+            ]);
+            await expect(backend.messaging.getInitialMessage()).resolves.toBeNull();
+          },
         );
-        const token = await backend.messaging.getToken();
-        expect(token).toEqual(expect.any(String));
-        const handled: PushMessage[] = [];
-        backend.messaging.onBackgroundMessage((message) => void handled.push(message));
+      },
+      harness.sendPush ? undefined : 'the harness cannot send push messages',
+    );
 
-        expect(await harness.sendPush!(email, 'randomWinReminder', 'win-1')).toMatchObject({
-          delivered: 1,
-        });
-        expect(await harness.sendPush!(email, 'addWinReminder')).toMatchObject({ delivered: 1 });
-        await eventually(() => push.shown.length === 2);
-        expect(push.shown.map((m) => m.data)).toEqual([
-          { event: 'randomWinReminder', winId: 'win-1' },
-          { event: 'addWinReminder' },
-        ]);
-        expect(handled.map((m) => m.data.event)).toEqual(['randomWinReminder', 'addWinReminder']);
-        await expect(backend.messaging.getInitialMessage()).resolves.toBeNull();
-      });
-    });
+    contractGroup(
+      'reconnection',
+      () => {
+        contractCase(
+          'resubscribes after a server restart and applies a retried write once',
+          async () => {
+            const { backend, user } = await signedIn();
+            const wins = `users/${user.uid}/wins`;
+            const live = record(
+              backend.store.watchQuery(wins, { field: 'date', direction: 'desc' }),
+            );
+            await live.until((s) => s.docs.length === 0);
+            await backend.store.addDoc(wins, makeWin(user.uid, { notes: 'before' }));
+            await live.until((s) => s.docs.length === 1);
 
-    describe.runIf(!!harness.restartServer)('reconnection', () => {
-      it('resubscribes after a server restart and applies a retried write once', async () => {
-        const { backend, user } = await signedIn();
-        const wins = `users/${user.uid}/wins`;
-        const live = record(backend.store.watchQuery(wins, { field: 'date', direction: 'desc' }));
-        await live.until((s) => s.docs.length === 0);
-        await backend.store.addDoc(wins, makeWin(user.uid, { notes: 'before' }));
-        await live.until((s) => s.docs.length === 1);
+            await harness.restartServer!.stop();
+            await expectCode(
+              backend.functions.call('sendFeedback', { fromEmail: 'a@b.c', feedback: 'x' }),
+              'offline',
+            );
+            // Written while the server is down: queued, then sent once it is back.
+            const pending = backend.store.addDoc(wins, makeWin(user.uid, { notes: 'while down' }));
+            await harness.restartServer!.start();
+            const id = await pending;
 
-        await harness.restartServer!.stop();
-        await expectCode(
-          backend.functions.call('sendFeedback', { fromEmail: 'a@b.c', feedback: 'x' }),
-          'offline',
+            const after = await live.until((s) => s.docs.length >= 2);
+            expect(after.docs.map((d) => d.data.notes).sort()).toEqual(['before', 'while down']);
+            expect(after.docs.filter((d) => d.id === id)).toHaveLength(1);
+            const mark = live.values.length;
+            await backend.store.updateDoc(`${wins}/${id}`, { notes: 'after restart' });
+            const last = await live.until(
+              (s) => s.docs.some((d) => d.data.notes === 'after restart'),
+              mark,
+            );
+            expect(last.docs).toHaveLength(2);
+            live.cancel();
+          },
         );
-        // Written while the server is down: queued, then sent once it is back.
-        const pending = backend.store.addDoc(wins, makeWin(user.uid, { notes: 'while down' }));
-        await harness.restartServer!.start();
-        const id = await pending;
-
-        const after = await live.until((s) => s.docs.length >= 2);
-        expect(after.docs.map((d) => d.data.notes).sort()).toEqual(['before', 'while down']);
-        expect(after.docs.filter((d) => d.id === id)).toHaveLength(1);
-        const mark = live.values.length;
-        await backend.store.updateDoc(`${wins}/${id}`, { notes: 'after restart' });
-        const last = await live.until(
-          (s) => s.docs.some((d) => d.data.notes === 'after restart'),
-          mark,
-        );
-        expect(last.docs).toHaveLength(2);
-        live.cancel();
-      });
-    });
+      },
+      harness.restartServer ? undefined : 'the harness cannot restart the server',
+    );
   });
 }
 

@@ -214,12 +214,30 @@ class FirebaseAuthAdapter implements AuthPort {
 
   refreshIdToken(): Promise<void> {
     return guarded(async () => {
-      const user = this.services().auth.currentUser;
+      const auth = this.services().auth;
+      const user = auth.currentUser;
       if (!user) throw new BackendError('unauthenticated', 'Nobody is signed in.');
-      await getIdToken(user, true);
+      try {
+        await getIdToken(user, true);
+      } catch (failure) {
+        // A session the service no longer honours ends here too, so the app
+        // shows the sign-in screen; the SDK itself does so only for some codes.
+        if (endedSessionCodes.has((failure as { code?: unknown }).code as string)) {
+          await signOut(auth);
+        }
+        throw failure;
+      }
     });
   }
 }
+
+/** Refresh failures that mean the session is over: revoked, expired, or its account gone. */
+const endedSessionCodes = new Set([
+  'auth/invalid-refresh-token',
+  'auth/user-token-expired',
+  'auth/user-not-found',
+  'auth/user-disabled',
+]);
 
 function credentialResult(credential: UserCredential): CredentialSignInResult {
   return {
@@ -232,15 +250,45 @@ function credentialResult(credential: UserCredential): CredentialSignInResult {
 // Callable functions
 
 class FirebaseFunctionsAdapter implements FunctionsPort {
-  constructor(private readonly services: ServiceAccess) {}
+  constructor(
+    private readonly services: ServiceAccess,
+    /** The callables' server, probed when a call fails without an answer. */
+    private readonly origin: () => string,
+  ) {}
 
-  call(name: string, data?: DocData | null, options?: CallOptions): Promise<unknown> {
-    return guarded(async () => {
+  async call(name: string, data?: DocData | null, options?: CallOptions): Promise<unknown> {
+    try {
       const timeout = options?.timeoutMs ?? defaultCallTimeoutMs;
       const callable = httpsCallable(this.services().functions, name, { timeout });
       const result = await callable(data === undefined || data === null ? null : toSdkData(data));
       return result.data;
+    } catch (failure) {
+      const error = toBackendError(failure);
+      // The SDK reports a request that never reached the server as 'internal',
+      // like a server fault; the port calls that 'offline'.
+      if (error.code === 'internal' && (await unreachable(this.origin()))) {
+        throw new BackendError('offline', 'The functions server cannot be reached.', error.details);
+      }
+      throw error;
+    }
+  }
+}
+
+const probeTimeoutMs = 5_000;
+
+/** Whether the network is down or `origin` does not answer at all (any HTTP answer counts). */
+export async function unreachable(origin: string): Promise<boolean> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  try {
+    await fetch(origin, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(probeTimeoutMs),
     });
+    return false;
+  } catch {
+    return true;
   }
 }
 
@@ -297,10 +345,21 @@ export class FirebaseBackend implements BackendPort {
       return this.services;
     };
     this.auth = new FirebaseAuthAdapter(access);
-    this.store = new FirebaseStoreAdapter(() => access().db);
-    this.functions = new FirebaseFunctionsAdapter(access);
+    this.store = new FirebaseStoreAdapter(
+      () => access().db,
+      () => this.auth.currentUser()?.uid ?? null,
+    );
+    this.functions = new FirebaseFunctionsAdapter(access, () => this.functionsOrigin());
     this.remoteConfig = new FirebaseRemoteConfigAdapter(access);
     this.messaging = createMessaging(() => access().app);
+  }
+
+  /** Where the callables are served: the emulator when one is set, else the project's region. */
+  private functionsOrigin(): string {
+    const emulators = this.options.emulators;
+    if (emulators?.functionsPort) return `http://${emulators.host}:${emulators.functionsPort}`;
+    const projectId = this.services?.app.options.projectId ?? '';
+    return `https://us-central1-${projectId}.cloudfunctions.net`;
   }
 
   initialize(): Promise<void> {

@@ -19,6 +19,7 @@ describe('toBackendError', () => {
     ['auth/network-request-failed', 'offline'],
     ['auth/timeout', 'deadline-exceeded'],
     ['auth/user-token-expired', 'unauthenticated'],
+    ['auth/invalid-refresh-token', 'unauthenticated'],
     ['auth/requires-recent-login', 'unauthenticated'],
     ['auth/popup-closed-by-user', 'cancelled'],
     ['auth/account-exists-with-different-credential', 'already-exists'],

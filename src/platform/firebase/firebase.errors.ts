@@ -50,6 +50,8 @@ const authCodes: Record<string, BackendErrorCode> = {
   'auth/network-request-failed': 'offline',
   'auth/timeout': 'deadline-exceeded',
   'auth/user-token-expired': 'unauthenticated',
+  // The session was revoked or its account deleted.
+  'auth/invalid-refresh-token': 'unauthenticated',
   'auth/invalid-user-token': 'unauthenticated',
   'auth/requires-recent-login': 'unauthenticated',
   'auth/null-user': 'unauthenticated',

@@ -11,6 +11,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromServer,
   onSnapshot,
   orderBy,
   query,
@@ -20,8 +21,15 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import type { Stream } from '../../lib/stream';
-import type { DocData, DocSnapshot, OrderBy, QuerySnapshot, StorePort } from '../backend.port';
-import { guarded, toBackendError } from './firebase.errors';
+import {
+  BackendError,
+  type DocData,
+  type DocSnapshot,
+  type OrderBy,
+  type QuerySnapshot,
+  type StorePort,
+} from '../backend.port';
+import { toBackendError } from './firebase.errors';
 import { vendorStream } from './firebase.streams';
 import { readSnapshotData, toSdkData } from './firestore.values';
 
@@ -40,11 +48,53 @@ function topLevelPaths(data: DocData): FieldPath[] {
   return Object.keys(data).map((key) => new FieldPath(key));
 }
 
+/** users/{uid} and users/{uid}/wins/{id}: the documents whose layout the rules check. */
+function isOwnLayoutPath(path: string, uid: string): boolean {
+  const parts = path.split('/').filter((part) => part !== '');
+  return (
+    parts[0] === 'users' &&
+    parts[1] === uid &&
+    (parts.length === 2 || (parts.length === 4 && parts[2] === 'wins'))
+  );
+}
+
 export class FirebaseStoreAdapter implements StorePort {
-  constructor(private readonly db: () => Firestore) {}
+  /**
+   * @param signedInUid the signed-in user's id, or null; it turns the rules'
+   *   single refusal code into the port's finer ones.
+   */
+  constructor(
+    private readonly db: () => Firestore,
+    private readonly signedInUid: () => string | null = () => null,
+  ) {}
+
+  /**
+   * The rules refuse every request with 'permission-denied'. The port, like
+   * the embedded backend, says 'unauthenticated' when nobody is signed in, and
+   * 'invalid-argument' for the owner's own profile or win: the rules let the
+   * owner write those whenever the document fits its layout.
+   */
+  private refusal(failure: unknown, path: string, write: boolean): BackendError {
+    const error = toBackendError(failure);
+    if (error.code !== 'permission-denied') return error;
+    const uid = this.signedInUid();
+    if (uid === null) return new BackendError('unauthenticated', error.message, error.details);
+    if (write && isOwnLayoutPath(path, uid)) {
+      return new BackendError('invalid-argument', error.message, error.details);
+    }
+    return error;
+  }
+
+  private async request<T>(path: string, write: boolean, action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (failure) {
+      throw this.refusal(failure, path, write);
+    }
+  }
 
   getDoc(path: string): Promise<DocSnapshot> {
-    return guarded(async () => docSnapshot(await getDoc(doc(this.db(), path))));
+    return this.request(path, false, async () => docSnapshot(await getDoc(doc(this.db(), path))));
   }
 
   watchDoc(path: string): Stream<DocSnapshot> {
@@ -62,7 +112,7 @@ export class FirebaseStoreAdapter implements StorePort {
             }
             next(value);
           },
-          (failure) => error(toBackendError(failure)),
+          (failure) => error(this.refusal(failure, path, false)),
         );
       } catch (failure) {
         error(toBackendError(failure));
@@ -72,27 +122,31 @@ export class FirebaseStoreAdapter implements StorePort {
   }
 
   setDocMerge(path: string, data: DocData): Promise<void> {
-    return guarded(async () => {
+    return this.request(path, true, async () => {
       const ref = doc(this.db(), path);
       // mergeFields replaces each named key whole; merge: true would merge nested maps.
       await setDoc(ref, toSdkData(data), { mergeFields: topLevelPaths(data) });
     });
   }
 
-  addDoc(collectionPath: string, data: DocData): Promise<string> {
-    return guarded(async () => {
+  async addDoc(collectionPath: string, data: DocData): Promise<string> {
+    let path = collectionPath;
+    try {
       const sdkData = toSdkData(data);
       // The id is made on the client and the write is a set, so a write the SDK
       // sends again after a lost acknowledgement lands on the same document.
       const ref = doc(collection(this.db(), collectionPath));
+      path = ref.path;
       await setDoc(ref, sdkData);
       return ref.id;
-    });
+    } catch (failure) {
+      throw this.refusal(failure, path, true);
+    }
   }
 
-  updateDoc(path: string, data: DocData): Promise<void> {
-    return guarded(async () => {
-      const ref = doc(this.db(), path);
+  async updateDoc(path: string, data: DocData): Promise<void> {
+    const ref = doc(this.db(), path);
+    try {
       const sdkData = toSdkData(data);
       const [first, ...more] = Object.entries(sdkData);
       if (!first) {
@@ -102,11 +156,27 @@ export class FirebaseStoreAdapter implements StorePort {
       // Field paths, so a key with a dot replaces that key instead of a nested one.
       const rest = more.flatMap(([key, value]) => [new FieldPath(key), value]);
       await updateDoc(ref, new FieldPath(first[0]), first[1], ...rest);
-    });
+    } catch (failure) {
+      const error = this.refusal(failure, path, true);
+      // The rules refuse an update of a missing document before the store can
+      // say it is missing; the owner may read it, so ask.
+      if (error.code === 'invalid-argument' && !(await this.exists(ref))) {
+        throw new BackendError('not-found', `No document at ${path}.`, error.details);
+      }
+      throw error;
+    }
+  }
+
+  private async exists(ref: ReturnType<typeof doc>): Promise<boolean> {
+    try {
+      return (await getDocFromServer(ref)).exists();
+    } catch {
+      return true;
+    }
   }
 
   deleteDoc(path: string): Promise<void> {
-    return guarded(() => deleteDoc(doc(this.db(), path)));
+    return this.request(path, false, () => deleteDoc(doc(this.db(), path)));
   }
 
   watchQuery(collectionPath: string, order: OrderBy): Stream<QuerySnapshot> {
@@ -133,7 +203,7 @@ export class FirebaseStoreAdapter implements StorePort {
             }
             next(value);
           },
-          (failure) => error(toBackendError(failure)),
+          (failure) => error(this.refusal(failure, collectionPath, false)),
         );
       } catch (failure) {
         error(toBackendError(failure));
