@@ -25,6 +25,8 @@ const steps = [
   ['browser component tests', bin('vitest'), ['run', '--project', 'browser', '--passWithNoTests']],
   ['production build', bin('vite'), ['build', '--logLevel', 'warn']],
   ['end-to-end tests', bin('playwright'), ['test']],
+  // The Firebase adapter, firestore.rules, the functions and the hosted build on local emulators.
+  ['hosted backend on emulators', process.execPath, [join(root, 'scripts', 'hosted_checks.mjs')]],
 ];
 
 const only = process.argv.slice(2);

@@ -48,6 +48,17 @@ export const buildSettings = {
     /** Web push certificate key, needed for FCM tokens in a browser. */
     vapidKey: text('VITE_FIREBASE_VAPID_KEY'),
   },
+  /**
+   * Local emulators the hosted backend talks to instead of the project's
+   * services, for tests of the built app only; each is used only when set,
+   * and a release build sets none. Auth and Firestore as host:port, the
+   * functions as an origin (http://host:port).
+   */
+  firebaseEmulators: {
+    auth: text('VITE_FIREBASE_AUTH_EMULATOR_HOST'),
+    firestore: text('VITE_FIRESTORE_EMULATOR_HOST'),
+    functions: text('VITE_FUNCTIONS_EMULATOR_ORIGIN'),
+  },
   /** OAuth client id for Google Sign-In (72 characters when set). */
   googleClientId: text('VITE_GOOGLE_CLIENT_ID'),
   /** The app's id in the store listing, for the rating prompt. */

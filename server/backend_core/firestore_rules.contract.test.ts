@@ -1,7 +1,7 @@
 /**
- * The rules table against firestore.rules in the Firestore emulator. The
- * emulator is a separate download (firebase emulators:start --only firestore),
- * so this suite runs only when FIRESTORE_EMULATOR_HOST names one.
+ * The rules table against firestore.rules in the Firestore emulator. It runs
+ * when FIRESTORE_EMULATOR_HOST names one, as under scripts/emulators.mjs
+ * (`npm test` runs it there); on its own it says it was not run.
  */
 
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
@@ -28,7 +28,7 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 
 if (!emulator) {
   console.log(
-    'firestore.rules emulator suite NOT RUN: set FIRESTORE_EMULATOR_HOST (e.g. 127.0.0.1:8085) to run it.',
+    'firestore.rules emulator suite NOT RUN: run it under the emulators (node scripts/emulators.mjs -- npx vitest run --project contract server/backend_core/firestore_rules.contract.test.ts) or set FIRESTORE_EMULATOR_HOST.',
   );
   it.skip('firestore.rules in the Firestore emulator (needs FIRESTORE_EMULATOR_HOST)', () => {});
 } else {

@@ -1,13 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { isBackendError } from './backend.port';
+import { it } from 'vitest';
 import { runBackendContract } from './contract/backend.contract';
-import {
-  demoProjectOptions,
-  emulatorHostsFromEnv,
-  firebaseHarness,
-} from './contract/firebase_emulators.harness';
-import { closedPort } from './contract/closed_port';
-import { createFirebaseBackend } from './firebase/firebase.backend';
+import { emulatorHostsFromEnv, firebaseHarness } from './contract/firebase_emulators.harness';
 
 const hosts = emulatorHostsFromEnv();
 
@@ -18,22 +11,4 @@ if (!hosts) {
   it.skip('backend contract on Firebase (needs the emulators)', () => {});
 } else {
   runBackendContract('firebase', firebaseHarness(hosts));
-
-  describe('firebase adapter without a network', () => {
-    it('reports a callable that cannot reach its server as offline', async () => {
-      const port = await closedPort();
-      const backend = createFirebaseBackend({
-        projectOptions: demoProjectOptions(hosts.projectId),
-        emulators: { host: '127.0.0.1', functionsPort: port },
-      });
-      await backend.initialize();
-      const error = await backend.functions
-        .call('sendFeedback', { fromEmail: 'a@b.test', feedback: 'x' }, { timeoutMs: 10_000 })
-        .then(
-          () => new Error('the call succeeded'),
-          (e: unknown) => e,
-        );
-      expect(isBackendError(error) ? error.code : error).toBe('offline');
-    });
-  });
 }

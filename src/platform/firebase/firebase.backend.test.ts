@@ -1,8 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closedPort } from '../contract/closed_port';
 import { MissingFirebaseOptionsError } from '../../firebase_options';
-import { createFirebaseBackend, type FirebaseBackend } from './firebase.backend';
+import {
+  createFirebaseBackend,
+  emulatorsFromSettings,
+  type FirebaseBackend,
+} from './firebase.backend';
 
 const projectOptions = {
   apiKey: 'AIzaSyA-offline-test-key-000000000000000',
@@ -63,5 +68,57 @@ describe('FirebaseBackend', () => {
     ).rejects.toMatchObject({
       code: 'deadline-exceeded',
     });
+  });
+
+  it.each([
+    ['no server listens on the port', 'closed', true, 'offline'],
+    ['the server answers with its own fault', 'fault', true, 'internal'],
+    ['the device reports no network', 'fault', false, 'offline'],
+  ] as const)('reports a callable whose %s as %s', async (_label, endpoint, online, code) => {
+    let port = await closedPort();
+    if (endpoint === 'fault') {
+      server = createServer((_request, response) => {
+        response.writeHead(500, { 'content-type': 'text/plain' }).end('boom');
+      });
+      await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+      port = (server.address() as AddressInfo).port;
+    }
+    vi.stubGlobal('navigator', { onLine: online });
+    try {
+      const backend = createFirebaseBackend({
+        projectOptions,
+        emulators: { host: '127.0.0.1', functionsPort: port },
+      });
+      await backend.initialize();
+      await expect(
+        backend.functions.call('sendFeedback', { fromEmail: 'a@b.c', feedback: 'x' }),
+      ).rejects.toMatchObject({ code });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('emulatorsFromSettings', () => {
+  it.each([
+    ['none set', { auth: '', firestore: '', functions: '' }, undefined],
+    [
+      'all set',
+      { auth: '127.0.0.1:9099', firestore: '127.0.0.1:8085', functions: 'http://127.0.0.1:5001' },
+      { host: '127.0.0.1', authPort: 9099, firestorePort: 8085, functionsPort: 5001 },
+    ],
+    [
+      'only the store',
+      { auth: '', firestore: 'localhost:8085', functions: '' },
+      { host: 'localhost', authPort: undefined, firestorePort: 8085, functionsPort: undefined },
+    ],
+  ])('%s', (_label, settings, expected) => {
+    expect(emulatorsFromSettings(settings)).toEqual(expected);
+  });
+
+  it('refuses emulators on different hosts', () => {
+    expect(() =>
+      emulatorsFromSettings({ auth: 'a.test:1', firestore: 'b.test:2', functions: '' }),
+    ).toThrow(/one host/);
   });
 });

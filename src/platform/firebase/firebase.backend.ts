@@ -43,6 +43,7 @@ import {
   getString,
   type RemoteConfig,
 } from 'firebase/remote-config';
+import { buildSettings } from '../../build_settings';
 import { DefaultFirebaseOptions, type FirebaseProjectOptions } from '../../firebase_options';
 import type { Stream } from '../../lib/stream';
 import {
@@ -84,9 +85,38 @@ export interface FirebaseEmulators {
   functionsPort?: number;
 }
 
+/**
+ * The emulators named in the build settings (each host:port, the functions an
+ * origin), or undefined when none is set. They must share one host.
+ */
+export function emulatorsFromSettings(settings: {
+  auth: string;
+  firestore: string;
+  functions: string;
+}): FirebaseEmulators | undefined {
+  const parse = (value: string) => {
+    if (!value) return undefined;
+    const url = new URL(value.includes('://') ? value : `http://${value}`);
+    return { host: url.hostname, port: Number(url.port) };
+  };
+  const auth = parse(settings.auth);
+  const firestore = parse(settings.firestore);
+  const functions = parse(settings.functions);
+  const hosts = new Set([auth, firestore, functions].filter((e) => e).map((e) => e!.host));
+  if (hosts.size === 0) return undefined;
+  if (hosts.size > 1) throw new Error('The Firebase emulators must share one host.');
+  return {
+    host: [...hosts][0]!,
+    authPort: auth?.port,
+    firestorePort: firestore?.port,
+    functionsPort: functions?.port,
+  };
+}
+
 export interface FirebaseBackendOptions {
   /** Project options; the build settings' by default. */
   projectOptions?: FirebaseProjectOptions;
+  /** The build settings' emulators by default (none in a release build). */
   emulators?: FirebaseEmulators;
 }
 
@@ -334,7 +364,13 @@ export class FirebaseBackend implements BackendPort {
   private services: Services | undefined;
   private starting: Promise<void> | undefined;
 
-  constructor(private readonly options: FirebaseBackendOptions = {}) {
+  private readonly options: FirebaseBackendOptions;
+
+  constructor(options: FirebaseBackendOptions = {}) {
+    this.options = {
+      ...options,
+      emulators: options.emulators ?? emulatorsFromSettings(buildSettings.firebaseEmulators),
+    };
     const access: ServiceAccess = () => {
       if (!this.services) {
         throw new BackendError(

@@ -1,0 +1,88 @@
+// The hosted backend's checks for `npm test`, all under one start of the
+// local emulators (scripts/emulators.mjs): the backend contract on the
+// Firebase adapter, firestore.rules on the shared rules table, the functions'
+// integration tests (when functions/ has a "test:emulators" script) and the
+// production web build for the hosted backend in Chromium. Each check runs
+// even when an earlier one failed; the exit code is non-zero when any failed.
+// Without the Firestore emulator every check says it was skipped.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SKIPPED_LINE, firestoreEmulatorInstalled } from './emulators.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function functionsHaveIntegrationTests() {
+  const manifest = JSON.parse(readFileSync(join(root, 'functions', 'package.json'), 'utf8'));
+  return typeof manifest.scripts?.['test:emulators'] === 'string';
+}
+
+const checks = [
+  [
+    'backend contract and rules on the emulators',
+    bin('vitest'),
+    [
+      'run',
+      '--project',
+      'contract',
+      'src/platform/backend_firebase.contract.test.ts',
+      'server/backend_core/firestore_rules.contract.test.ts',
+    ],
+  ],
+  functionsHaveIntegrationTests()
+    ? ['functions integration tests', npm, ['--prefix', 'functions', 'run', 'test:emulators']]
+    : [
+        'functions integration tests',
+        null,
+        'functions/package.json has no "test:emulators" script',
+      ],
+  [
+    'hosted web build in Chromium',
+    bin('playwright'),
+    ['test', '-c', 'playwright.firebase.config.ts'],
+  ],
+];
+
+if (!process.env.VELMORA_EMULATORS) {
+  if (!firestoreEmulatorInstalled()) {
+    console.log(SKIPPED_LINE);
+    for (const [name] of checks) console.log(`SKIPPED: ${name} (needs the Firestore emulator)`);
+    process.exit(0);
+  }
+  // Starts the emulators and runs this script again inside them.
+  const result = spawnSync(
+    process.execPath,
+    [
+      join(root, 'scripts', 'emulators.mjs'),
+      '--',
+      process.execPath,
+      fileURLToPath(import.meta.url),
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  process.exit(result.status ?? 1);
+}
+
+const failed = [];
+for (const [name, command, args] of checks) {
+  if (command === null) {
+    console.log(`\n• ${name}: not run: ${args}`);
+    continue;
+  }
+  console.log(`\n• ${name}`);
+  const started = process.hrtime.bigint();
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const seconds = (Number(process.hrtime.bigint() - started) / 1e9).toFixed(1);
+  if (result.status === 0) console.log(`  ✔ ${name} (${seconds} s)`);
+  else {
+    failed.push(name);
+    console.log(`  ✘ ${name} failed (${seconds} s)`);
+  }
+}
+if (failed.length) {
+  console.log(`hosted backend checks failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
