@@ -10,10 +10,20 @@
 // functions/. Every port is a free one. The command sees:
 //   FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST (host:port),
 //   FUNCTIONS_EMULATOR_ORIGIN (http://host:port), FIREBASE_PROJECT_ID and
-//   GCLOUD_PROJECT (demo-velmora), VELMORA_EMULATORS=1.
+//   GCLOUD_PROJECT (demo-velmora), VELMORA_EMULATORS=1, and the functions'
+//   settings as FUNCTIONS_FEEDBACK_TO, FUNCTIONS_MAIL_COLLECTION, ….
 // Without the Firestore emulator it prints one SKIPPED line and runs nothing.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -30,6 +40,12 @@ export const FIRESTORE_EMULATOR =
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 export const SKIPPED_LINE = 'SKIPPED: Firestore emulator not installed';
 const COMMAND_VAR = 'VELMORA_EMULATOR_COMMAND';
+/** The functions' settings under the emulators; the command sees them as FUNCTIONS_<KEY>. */
+export const FUNCTION_SETTINGS = {
+  FEEDBACK_TO: 'feedback@velmora.test',
+  MAIL_COLLECTION: 'mail',
+  REMINDER_TIME_ZONE: 'UTC',
+};
 const READY_TIMEOUT_MS = 90_000;
 
 export function firestoreEmulatorInstalled() {
@@ -144,9 +160,21 @@ async function outside(command) {
     tasks,
   ] = await freePorts(8);
   const work = mkdtempSync(join(tmpdir(), 'velmora-emulators-'));
-  // firebase-tools takes its project folder from the config's folder; the
-  // functions source is linked in so the config can name it relatively.
-  symlinkSync(functionsDir, join(work, 'functions'), 'dir');
+  // firebase-tools takes its project folder from the config's folder, and
+  // reads (and writes) the functions' settings in their source folder: the
+  // functions are staged here, their build and packages linked in, with
+  // settings of their own, so nothing is written into functions/.
+  const staged = join(work, 'functions');
+  mkdirSync(staged);
+  copyFileSync(join(functionsDir, 'package.json'), join(staged, 'package.json'));
+  symlinkSync(join(functionsDir, 'lib'), join(staged, 'lib'), 'dir');
+  symlinkSync(join(functionsDir, 'node_modules'), join(staged, 'node_modules'), 'dir');
+  writeFileSync(
+    join(staged, '.env.local'),
+    Object.entries(FUNCTION_SETTINGS)
+      .map(([key, value]) => `${key}=${value}\n`)
+      .join(''),
+  );
   writeFileSync(
     join(work, 'firebase.json'),
     JSON.stringify(
@@ -216,6 +244,9 @@ async function outside(command) {
       FUNCTIONS_EMULATOR_ORIGIN: `http://${host}:${functionsPort}`,
       FIREBASE_PROJECT_ID: PROJECT_ID,
       GCLOUD_PROJECT: PROJECT_ID,
+      ...Object.fromEntries(
+        Object.entries(FUNCTION_SETTINGS).map(([key, value]) => [`FUNCTIONS_${key}`, value]),
+      ),
       [COMMAND_VAR]: command,
       VELMORA_EMULATORS_STARTED: String(started),
       NO_UPDATE_NOTIFIER: '1',
