@@ -1,13 +1,15 @@
 /**
  * The built app on the hosted backend's emulators: the SDK's browser
  * transport, the adapter's web paths and the bundle itself. One person signs
- * up, passes the welcome flow, and adds, edits and deletes a win while a
- * second browser signed in to the same account sees each change.
+ * up, passes the welcome flow, adds, edits and deletes a win while a second
+ * browser signed in to the same account sees each change, and sends feedback
+ * through the functions.
  */
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { BrowserContext } from '@playwright/test';
 import { expect, test, type Page } from '../support/fixtures';
+import { adminDocs } from './emulator_admin';
 
 const shots = process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens');
 const password = 'a-good-password';
@@ -52,7 +54,7 @@ async function swipeLeft(page: Page, notes: string) {
   await cdp.detach();
 }
 
-test('sign-up, welcome flow and a win added, edited and deleted, seen on a second browser', async ({
+test('sign-up, welcome flow, a win added, edited and deleted as a second browser follows, feedback sent', async ({
   page,
   context,
   browser,
@@ -79,6 +81,14 @@ test('sign-up, welcome flow and a win added, edited and deleted, seen on a secon
   await expect(page).toHaveURL(/\/$/);
   await expect(page.locator('.home-screen')).toBeVisible();
   await dismissReminder(page);
+
+  const [profile] = await adminDocs(`users/${await uidOf()}`);
+  expect(profile).toMatchObject({
+    email,
+    displayName: 'Hosted Hana',
+    allowPushNotifications: false,
+    notificationDeviceTokens: [],
+  });
 
   // The session is kept in the browser: a reload stays signed in.
   await page.reload();
@@ -121,4 +131,29 @@ test('sign-up, welcome flow and a win added, edited and deleted, seen on a secon
   await expect(card(other, 'Shipped the hosted build, tested')).toHaveCount(0);
   await expect(other.getByText('Add your first win!')).toBeVisible();
   await otherContext.close();
+
+  // Feedback goes through the callable to the feedback collection.
+  const uid = await uidOf();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'Menu' })
+    .getByRole('button', { name: 'Feedback' })
+    .click();
+  await expect(page.getByLabel('Enter Email...')).toHaveValue(email);
+  await page.getByLabel('Enter Feedback...').fill('Works on the hosted build ✨');
+  await page.getByRole('button', { name: 'Submit Feedback' }).click();
+  await expect(
+    page.locator('.my-toast').filter({ hasText: 'Thank you for your feedback!' }).first(),
+  ).toBeVisible();
+  const feedback = (await adminDocs('feedback')).filter((row) => row.uid === uid);
+  expect(feedback).toEqual([
+    expect.objectContaining({ fromEmail: email, feedback: 'Works on the hosted build ✨' }),
+  ]);
 });
+
+/** The signed-in user's id, from the stored profile that names this address. */
+async function uidOf(): Promise<string> {
+  const profile = (await adminDocs('users')).find((u) => u.email === email);
+  if (typeof profile?.id !== 'string') throw new Error(`No profile names ${email}.`);
+  return profile.id;
+}

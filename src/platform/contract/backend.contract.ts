@@ -3,7 +3,8 @@
  * any adapter given a harness (the local adapter with a real server process
  * here; the Firebase adapter with emulators where they exist). Checks that
  * need the harness's inside view (the database, a server restart, push) run
- * only when the harness offers it.
+ * only when the harness offers it; a case the harness lists as a difference,
+ * or lacks the means for, prints why it did not run.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
