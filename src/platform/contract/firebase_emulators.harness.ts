@@ -68,6 +68,19 @@ async function json(response: Response): Promise<Record<string, unknown>> {
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
 
+/** Deletes a sign-in account past the app, as the account deletion on another device does. */
+export async function adminDeleteAccount(hosts: EmulatorHosts, uid: string): Promise<void> {
+  const response = await fetch(
+    `http://${hosts.auth}/identitytoolkit.googleapis.com/v1/projects/${hosts.projectId}/accounts:delete`,
+    {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ localId: uid }),
+    },
+  );
+  if (!response.ok) throw new Error(`The Auth emulator kept ${uid}: ${response.status}`);
+}
+
 export function firebaseHarness(hosts: EmulatorHosts): ContractHarness {
   const firestore = split(hosts.firestore);
   const auth = split(hosts.auth);

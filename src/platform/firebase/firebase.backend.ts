@@ -384,6 +384,11 @@ export class FirebaseBackend implements BackendPort {
     this.store = new FirebaseStoreAdapter(
       () => access().db,
       () => this.auth.currentUser()?.uid ?? null,
+      async () => {
+        // A refresh the service refuses for good signs the session out.
+        await this.auth.refreshIdToken().catch(() => {});
+        return this.auth.currentUser() === null;
+      },
     );
     this.functions = new FirebaseFunctionsAdapter(access, () => this.functionsOrigin());
     this.remoteConfig = new FirebaseRemoteConfigAdapter(access);

@@ -66,6 +66,11 @@ export class FirebaseStoreAdapter implements StorePort {
   constructor(
     private readonly db: () => Firestore,
     private readonly signedInUid: () => string | null = () => null,
+    /**
+     * Whether the signed-in session is over (its account deleted or its tokens
+     * revoked), checked with the service; it signs the session out when so.
+     */
+    private readonly sessionEnded: () => Promise<boolean> = async () => false,
   ) {}
 
   /**
@@ -85,11 +90,27 @@ export class FirebaseStoreAdapter implements StorePort {
     return error;
   }
 
+  /**
+   * A refused write of the owner's own document. An ID token outlives its
+   * account by up to an hour; when the session turns out to be over, the port
+   * says 'unauthenticated', as the embedded backend does.
+   */
+  private async writeRefusal(failure: unknown, path: string): Promise<BackendError> {
+    const error = this.refusal(failure, path, true);
+    const ruled = (error.details as { vendorCode?: unknown } | undefined)?.vendorCode;
+    if (error.code === 'invalid-argument' && ruled === 'permission-denied') {
+      if (await this.sessionEnded()) {
+        return new BackendError('unauthenticated', 'The session has ended.', error.details);
+      }
+    }
+    return error;
+  }
+
   private async request<T>(path: string, write: boolean, action: () => Promise<T>): Promise<T> {
     try {
       return await action();
     } catch (failure) {
-      throw this.refusal(failure, path, write);
+      throw write ? await this.writeRefusal(failure, path) : this.refusal(failure, path, false);
     }
   }
 
@@ -140,7 +161,7 @@ export class FirebaseStoreAdapter implements StorePort {
       await setDoc(ref, sdkData);
       return ref.id;
     } catch (failure) {
-      throw this.refusal(failure, path, true);
+      throw await this.writeRefusal(failure, path);
     }
   }
 
@@ -157,7 +178,7 @@ export class FirebaseStoreAdapter implements StorePort {
       const rest = more.flatMap(([key, value]) => [new FieldPath(key), value]);
       await updateDoc(ref, new FieldPath(first[0]), first[1], ...rest);
     } catch (failure) {
-      const error = this.refusal(failure, path, true);
+      const error = await this.writeRefusal(failure, path);
       // The rules refuse an update of a missing document before the store can
       // say it is missing; the owner may read it, so ask.
       if (error.code === 'invalid-argument' && !(await this.exists(ref))) {
