@@ -12,7 +12,8 @@
 //   FUNCTIONS_EMULATOR_ORIGIN (http://host:port), FIREBASE_PROJECT_ID and
 //   GCLOUD_PROJECT (demo-velmora), VELMORA_EMULATORS=1, and the functions'
 //   settings as FUNCTIONS_FEEDBACK_TO, FUNCTIONS_MAIL_COLLECTION, ….
-// Without the Firestore emulator it prints one SKIPPED line and runs nothing.
+// Without the Firestore emulator it prints one SKIPPED line and runs nothing
+// (FIRESTORE_EMULATOR_BIN names the emulator's launcher when it lives elsewhere).
 import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
