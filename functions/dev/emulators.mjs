@@ -64,7 +64,7 @@ const build = spawnSync(process.execPath, [join(functions, 'build.mjs')], { stdi
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const ports = {};
-for (const name of ['firestore', 'auth', 'functions', 'hub', 'logging'])
+for (const name of ['firestore', 'auth', 'functions', 'hub', 'logging', 'eventarc', 'tasks'])
   ports[name] = await freePort();
 
 const firestore = spawn(
@@ -100,6 +100,9 @@ writeFileSync(
       functions: { host: HOST, port: ports.functions },
       hub: { host: HOST, port: ports.hub },
       logging: { host: HOST, port: ports.logging },
+      // Started with the functions even when unused; off their fixed defaults.
+      eventarc: { host: HOST, port: ports.eventarc },
+      tasks: { host: HOST, port: ports.tasks },
       ui: { enabled: false },
       singleProjectMode: true,
     },

@@ -232,3 +232,7 @@ export async function runReminderJob(
     return finished;
   }
 }
+
+// The store the job runs with on the project, for running it outside the
+// scheduled function (the integration tests and the bench).
+export { FirestoreCoreStore } from './firestore.store.ts';
