@@ -2,7 +2,7 @@
 // emulators, named by the variables the emulator runner exports. Without them
 // it says so on one line and passes, so a plain `npm test` still runs.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +21,12 @@ if (missing.length > 0) {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+// The Functions emulator serves lib/ and reloads when it changes, so the
+// runner that started it builds first; here only a missing build is made.
+if (!existsSync(join(here, '..', 'lib', 'reminders.job.js'))) {
+  const build = spawnSync(process.execPath, [join(here, '..', 'build.mjs')], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 const files = readdirSync(here)
   .filter((name) => name.endsWith('.test.mjs'))
   .map((name) => join(here, name));
