@@ -233,6 +233,7 @@ export async function runReminderJob(
   }
 }
 
-// The store the job runs with on the project, for running it outside the
-// scheduled function (the integration tests and the bench).
+// The store and the sender the job runs with on the project, for running and
+// checking them outside the scheduled function (the tests and the bench).
+export { FcmSender } from './fcm.sender.ts';
 export { FirestoreCoreStore } from './firestore.store.ts';
