@@ -10,8 +10,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const esbuild = createRequire(join(here, '..', 'package.json'))('esbuild');
 
 await esbuild.build({
-  entryPoints: [join(here, 'src', 'index.ts')],
-  outfile: join(here, 'lib', 'index.js'),
+  // The reminders' job alone too, for the integration tests and the bench.
+  entryPoints: [join(here, 'src', 'index.ts'), join(here, 'src', 'reminders.job.ts')],
+  outdir: join(here, 'lib'),
   bundle: true,
   platform: 'node',
   target: 'node20',
@@ -25,4 +26,4 @@ await esbuild.build({
   ],
   logLevel: 'warning',
 });
-console.log('built functions/lib/index.js');
+console.log('built functions/lib/index.js and lib/reminders.job.js');

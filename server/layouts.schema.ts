@@ -5,13 +5,14 @@
  */
 
 import { z } from 'zod';
+import { MAX_DEVICES } from '../src/models/notification_device.model.ts';
 import type { DocData } from '../src/platform/backend.port.ts';
 
 export const LIMITS = {
   notes: 10_000,
   email: 320,
   displayName: 200,
-  devices: 50,
+  devices: MAX_DEVICES,
   deviceId: 512,
   pushToken: 4_096,
   documentBytes: 64 * 1024,

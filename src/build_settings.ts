@@ -59,7 +59,11 @@ export const buildSettings = {
     firestore: text('VITE_FIRESTORE_EMULATOR_HOST'),
     functions: text('VITE_FUNCTIONS_EMULATOR_ORIGIN'),
   },
-  /** OAuth client id for Google Sign-In (72 characters when set). */
+  /**
+   * OAuth client id for Google Sign-In (72 characters when set). The hosted
+   * build's sign-in takes its client from the Firebase project instead (see
+   * createGoogleSignIn), so neither build reads it today.
+   */
   googleClientId: text('VITE_GOOGLE_CLIENT_ID'),
   /** The app's id in the store listing, for the rating prompt. */
   storeId: text('VITE_STORE_ID', 'team.velmora.app'),

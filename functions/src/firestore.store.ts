@@ -6,12 +6,13 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import { FieldPath } from 'firebase-admin/firestore';
-import type {
-  CoreStore,
-  FeedbackEntry,
-  OutgoingMail,
-  PushUser,
-  WinStamp,
+import {
+  DELETED_ACCOUNTS_COLLECTION,
+  type CoreStore,
+  type FeedbackEntry,
+  type OutgoingMail,
+  type PushUser,
+  type WinStamp,
 } from '../../server/backend_core/core.port.ts';
 
 const PAGE = 300;
@@ -43,21 +44,34 @@ export class FirestoreCoreStore implements CoreStore {
     await this.db.collection(this.settings.feedbackCollection).add({ ...entry });
   }
 
-  async queueMail(mail: OutgoingMail): Promise<void> {
-    // The Trigger Email extension's document layout.
+  async queueMail(mail: OutgoingMail, owner?: string): Promise<void> {
+    // The Trigger Email extension's document layout; it ignores "uid", which
+    // lets the owner's account deletion find the mail.
     await this.db.collection(this.settings.mailCollection).add({
       to: mail.to,
       ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
       message: { subject: mail.subject, text: mail.text },
+      ...(owner ? { uid: owner } : {}),
     });
   }
 
   async deleteUserData(uid: string): Promise<void> {
+    // The marker first: from now on the rules refuse this user's writes, so a
+    // device still holding a valid ID token cannot bring the profile back.
+    await this.db
+      .collection(DELETED_ACCOUNTS_COLLECTION)
+      .doc(uid)
+      .set({ deletedAt: Date.now() }, { merge: true });
     // The profile and everything under it, the wins included.
     await this.db.recursiveDelete(this.db.doc(`users/${uid}`));
-    const feedback = this.db.collection(this.settings.feedbackCollection).where('uid', '==', uid);
+    await this.deleteWhereUid(this.settings.feedbackCollection, uid);
+    await this.deleteWhereUid(this.settings.mailCollection, uid);
+  }
+
+  private async deleteWhereUid(collection: string, uid: string): Promise<void> {
+    const owned = this.db.collection(collection).where('uid', '==', uid);
     for (;;) {
-      const page = await feedback.limit(PAGE).get();
+      const page = await owned.limit(PAGE).get();
       if (page.empty) return;
       const batch = this.db.batch();
       for (const doc of page.docs) batch.delete(doc.ref);
@@ -67,6 +81,8 @@ export class FirestoreCoreStore implements CoreStore {
 
   async deleteAuthUser(uid: string): Promise<void> {
     try {
+      // Other devices can no longer renew their sign-in, even if the deletion below fails.
+      await this.auth.revokeRefreshTokens(uid);
       await this.auth.deleteUser(uid);
     } catch (error) {
       if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;

@@ -15,9 +15,9 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { deleteAccount } from '../../server/backend_core/account_deletion.core.ts';
 import { CoreError } from '../../server/backend_core/core.port.ts';
 import { sendFeedback as sendFeedbackCore } from '../../server/backend_core/feedback.core.ts';
-import { runReminders } from '../../server/backend_core/reminders.core.ts';
 import { FcmSender } from './fcm.sender.ts';
 import { FirestoreCoreStore } from './firestore.store.ts';
+import { runReminderJob } from './reminders.job.ts';
 
 initializeApp();
 
@@ -67,20 +67,34 @@ export const onDeleteAccount = onCall((request) =>
   callable(() => deleteAccount(store(), { uid: request.auth?.uid ?? null })),
 );
 
+// The reminders' time limit; the run pauses this long before it, and the
+// scheduler's retry resumes it where it stopped.
+const REMINDER_TIMEOUT_SECONDS = 1_800;
+const REMINDER_MARGIN_SECONDS = 120;
+
 /**
- * One reminder a run to each user who allows push: "addWinReminder", or
+ * One reminder a day to each user who allows push: "addWinReminder", or
  * "randomWinReminder" with one of their win ids (always that one on a day
- * they added a win).
+ * they added a win). Progress is kept per day (see reminders.job.ts).
  */
 export const sendReminders = onSchedule(
-  { schedule: REMINDER_SCHEDULE, timeZone: reminderTimeZone },
+  {
+    schedule: REMINDER_SCHEDULE,
+    timeZone: reminderTimeZone,
+    timeoutSeconds: REMINDER_TIMEOUT_SECONDS,
+    memory: '512MiB',
+    retryCount: 5,
+    minBackoffSeconds: 60,
+  },
   async () => {
-    const run = await runReminders(
-      store(),
-      new FcmSender(getMessaging()),
-      { now: Date.now(), timeZone: reminderTimeZone.value(), random: Math.random },
+    const started = Date.now();
+    const run = await runReminderJob(getFirestore(), store(), new FcmSender(getMessaging()), {
+      clock: { now: started, timeZone: reminderTimeZone.value(), random: Math.random },
+      deadline: started + (REMINDER_TIMEOUT_SECONDS - REMINDER_MARGIN_SECONDS) * 1000,
       log,
-    );
+    });
     logger.info(`reminders: ${JSON.stringify(run)}`);
+    // A failed run is what makes the scheduler call again.
+    if (run.state === 'paused') throw new Error(`reminders paused after ${run.lastUid}`);
   },
 );

@@ -46,3 +46,10 @@ test('exports the callables and the reminders on a schedule', () => {
   ]);
   assert.equal(functions.sendReminders.__endpoint.scheduleTrigger.schedule, 'every day 19:00');
 });
+
+test('the reminders declare their time-out, memory and retries (a stopped run resumes on retry)', () => {
+  const endpoint = functions.sendReminders.__endpoint;
+  assert.equal(endpoint.timeoutSeconds, 1800);
+  assert.equal(endpoint.availableMemoryMb, 512);
+  assert.ok(endpoint.scheduleTrigger.retryConfig.retryCount >= 1);
+});

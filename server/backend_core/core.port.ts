@@ -4,6 +4,12 @@
  * core logic runs against both.
  */
 
+/**
+ * On the hosted project, one document per deleted account (its id the uid):
+ * the rules refuse every write under users/{uid} once it exists.
+ */
+export const DELETED_ACCOUNTS_COLLECTION = 'deletedAccounts';
+
 export type CoreErrorCode = 'invalid-argument' | 'unauthenticated' | 'internal';
 
 /** A refusal the caller sees with its code (the callable's error code). */
@@ -50,9 +56,13 @@ export interface WinStamp {
 
 export interface CoreStore {
   addFeedback(entry: FeedbackEntry): Promise<void>;
-  /** Hands a mail to the project's mail set-up; resolves once it is queued. */
-  queueMail(mail: OutgoingMail): Promise<void>;
-  /** Removes the profile, every win and the feedback of the user: nothing of theirs stays. */
+  /**
+   * Hands a mail to the project's mail set-up; resolves once it is queued.
+   * `owner` is the user whose words the mail carries: a store that keeps
+   * queued mail removes it with the owner's data.
+   */
+  queueMail(mail: OutgoingMail, owner?: string): Promise<void>;
+  /** Removes the profile, every win, the feedback and its queued mail: nothing of theirs stays. */
   deleteUserData(uid: string): Promise<void>;
   /** Removes the sign-in account itself; a missing account is not an error. */
   deleteAuthUser(uid: string): Promise<void>;

@@ -48,13 +48,16 @@ export async function sendFeedback(
   await store.addFeedback({ uid: caller.uid, fromEmail, feedback, createdAt: now });
   if (settings.feedbackTo) {
     try {
-      await store.queueMail({
-        to: settings.feedbackTo,
-        subject: 'Feedback for The Velmora Team',
-        text: `From: ${fromEmail} (user ${caller.uid})\n\n${feedback}\n`,
-        // The sender stays the project's own address; the user's goes in Reply-To only.
-        ...(emailSchema.safeParse(fromEmail).success ? { replyTo: fromEmail } : {}),
-      });
+      await store.queueMail(
+        {
+          to: settings.feedbackTo,
+          subject: 'Feedback for The Velmora Team',
+          text: `From: ${fromEmail} (user ${caller.uid})\n\n${feedback}\n`,
+          // The sender stays the project's own address; the user's goes in Reply-To only.
+          ...(emailSchema.safeParse(fromEmail).success ? { replyTo: fromEmail } : {}),
+        },
+        caller.uid,
+      );
     } catch (error) {
       log(`feedback mail failed: ${(error as Error).message}`);
     }

@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LIMITS } from '../layouts.schema.ts';
+import { DELETED_ACCOUNTS_COLLECTION } from './core.port.ts';
 
 /** Where the rules live, relative to the repository root. */
 export const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
@@ -40,6 +41,12 @@ service cloud.firestore {
       return request.auth != null && request.auth.uid == uid;
     }
 
+    // Set by the account deletion: a device still holding a valid ID token
+    // must not bring the deleted user's documents back.
+    function isLive(uid) {
+      return !exists(/databases/$(database)/documents/${DELETED_ACCOUNTS_COLLECTION}/$(uid));
+    }
+
     function isId(id) {
       return id.matches('${ID_PATTERN}');
     }
@@ -52,12 +59,14 @@ service cloud.firestore {
       return value is string && value.size() <= max;
     }
 
+    // Written out flat: each entry is checked by index, and the evaluation
+    // budget of a request (1 000 expressions) must cover a full list.
     function isDevice(device) {
       return device is map
-        && device.keys().hasAll(['deviceId', 'token'])
+        && device.size() == 2
         && device.keys().hasOnly(['deviceId', 'token'])
-        && isText(device.deviceId, ${LIMITS.deviceId})
-        && isText(device.token, ${LIMITS.pushToken});
+        && device.deviceId is string && device.deviceId.size() <= ${LIMITS.deviceId}
+        && device.token is string && device.token.size() <= ${LIMITS.pushToken};
     }
 
     function isDeviceList(devices) {
@@ -95,12 +104,14 @@ ${deviceListChecks()};
 
     match /users/{uid} {
       allow get: if isOwner(uid);
-      allow create, update: if isOwner(uid) && isId(uid) && isProfile(uid, request.resource.data);
+      allow create, update: if isOwner(uid) && isId(uid) && isLive(uid)
+                            && isProfile(uid, request.resource.data);
       allow delete: if isOwner(uid);
 
       match /wins/{winId} {
         allow get, list: if isOwner(uid);
-        allow create, update: if isOwner(uid) && isId(winId) && isWin(uid, request.resource.data);
+        allow create, update: if isOwner(uid) && isId(winId) && isLive(uid)
+                              && isWin(uid, request.resource.data);
         allow delete: if isOwner(uid);
       }
     }

@@ -1,7 +1,7 @@
 import { backend } from '../platform/backend';
 import type { DocData } from '../platform/backend.port';
 import { dateToMillis, isMap, readBool, readMillisAsDate, readText } from './map_readers';
-import { NotificationDevice } from './notification_device.model';
+import { MAX_DEVICES, NotificationDevice } from './notification_device.model';
 
 export interface AppUserFields {
   id: string;
@@ -36,13 +36,18 @@ export class AppUser implements AppUserFields {
     this.lastLoginTimestamp = fields.lastLoginTimestamp;
   }
 
-  /** The stored map, keys in their stored order; the profile keeps its own id too. */
+  /**
+   * The stored map, keys in their stored order; the profile keeps its own id too.
+   * Devices are listed oldest first: past MAX_DEVICES the oldest are left out.
+   */
   toMap(): DocData {
     return {
       id: this.id,
       email: this.email,
       displayName: this.displayName,
-      notificationDeviceTokens: this.notificationDeviceTokens.map((d) => d.toMap()),
+      notificationDeviceTokens: this.notificationDeviceTokens
+        .slice(-MAX_DEVICES)
+        .map((d) => d.toMap()),
       allowEmailNotifications: this.allowEmailNotifications,
       allowPushNotifications: this.allowPushNotifications,
       createdOnTimestamp: dateToMillis(this.createdOnTimestamp),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '../platform/backend.port';
 import { AppUser } from './app_user.model';
-import { NotificationDevice } from './notification_device.model';
+import { MAX_DEVICES, NotificationDevice } from './notification_device.model';
 import { Win } from './win.model';
 
 const storedWin: DocData = {
@@ -79,6 +79,22 @@ describe('AppUser record', () => {
     if (value === undefined) delete map['notificationDeviceTokens'];
     else map['notificationDeviceTokens'] = value;
     expect(AppUser.fromMap(map).notificationDeviceTokens).toEqual([]);
+  });
+
+  const devicesOf = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ deviceId: `device-${i}`, token: `token-${i}` }));
+
+  // Profiles stored before the limit may list more devices: they load whole,
+  // and the next save keeps the newest (the list is oldest first).
+  it.each([
+    [MAX_DEVICES - 1, 0],
+    [MAX_DEVICES, 0],
+    [MAX_DEVICES + 1, 1],
+    [50, 50 - MAX_DEVICES],
+  ])('loads %i stored devices and saves them without the oldest %i', (stored, dropped) => {
+    const user = AppUser.fromMap({ ...storedUser, notificationDeviceTokens: devicesOf(stored) });
+    expect(user.notificationDeviceTokens).toHaveLength(stored);
+    expect(user.toMap()['notificationDeviceTokens']).toEqual(devicesOf(stored).slice(dropped));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppUser } from '../models/app_user.model';
-import { NotificationDevice } from '../models/notification_device.model';
+import { MAX_DEVICES, NotificationDevice } from '../models/notification_device.model';
 import { Win } from '../models/win.model';
 import { setBackend } from '../platform/backend';
 import type { AuthorizationStatus, BackendPort } from '../platform/backend.port';
@@ -80,6 +80,24 @@ describe('the profile holder', () => {
     expect(stored['notificationDeviceTokens']).toEqual([
       { deviceId: 'Other:X1', token: 'other-token' },
       { deviceId: 'Pixel 8:AP2A.240805.005', token: 'second-token' },
+    ]);
+  });
+
+  it('drops the oldest device when a new one registers on a full list', async () => {
+    const { backend, user } = await signedInBackend();
+    const provider = new UserProvider(device);
+    await provider.fetchUser();
+    const others = Array.from(
+      { length: MAX_DEVICES },
+      (_, i) => new NotificationDevice(`Other:${i}`, `token-${i}`),
+    );
+    provider.user!.notificationDeviceTokens.push(...others);
+    await provider.user!.save();
+    await provider.assignDeviceToken('new-token');
+    const stored = (await backend.store.getDoc(`users/${user.uid}`)).data!;
+    expect(stored['notificationDeviceTokens']).toEqual([
+      ...others.slice(1).map((d) => d.toMap()),
+      { deviceId: 'Pixel 8:AP2A.240805.005', token: 'new-token' },
     ]);
   });
 

@@ -78,9 +78,12 @@ function hasCredentialSource(auth: AuthPort): auth is AuthPort & GoogleCredentia
 }
 
 /**
- * The app's Google Sign-In for the running backend. The client identifier is
- * configured with the native plugin (Android) or the Firebase project (web);
- * the embedded backend's chooser needs none.
+ * The app's Google Sign-In for the running backend. The options' client
+ * identifier is not used by either backend: on the hosted project the native
+ * plugin (Android) takes it from google-services.json and the SDK's pop-up
+ * (web) from the project's Google provider, neither of which can be given one
+ * at run time; the embedded backend's chooser needs none (its server checks
+ * Google's tokens against its own GOOGLE_CLIENT_ID). docs/release.md says so.
  */
 export const createGoogleSignIn: GoogleSignInFactory = () => {
   const port = backend();
