@@ -19,7 +19,8 @@ if (
   !existsSync(marker) ||
   statSync(marker).mtimeMs < statSync(join(functions, 'package-lock.json')).mtimeMs
 ) {
-  run(['install', '--no-audit', '--no-fund']);
+  // ci installs exactly the lock file and never rewrites it.
+  run(['ci', '--no-audit', '--no-fund']);
 }
 run(['run', 'typecheck']);
 run(['test']);

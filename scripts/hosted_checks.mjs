@@ -1,12 +1,11 @@
 // The hosted backend's checks for `npm test`, all under one start of the
 // local emulators (scripts/emulators.mjs): the backend contract on the
 // Firebase adapter, firestore.rules on the shared rules table, the functions'
-// integration tests (when functions/ has a "test:emulators" script) and the
+// integration tests and the
 // production web build for the hosted backend in Chromium. Each check runs
 // even when an earlier one failed; the exit code is non-zero when any failed.
 // Without the Firestore emulator every check says it was skipped.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SKIPPED_LINE, firestoreEmulatorInstalled } from './emulators.mjs';
@@ -14,11 +13,6 @@ import { SKIPPED_LINE, firestoreEmulatorInstalled } from './emulators.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function functionsHaveIntegrationTests() {
-  const manifest = JSON.parse(readFileSync(join(root, 'functions', 'package.json'), 'utf8'));
-  return typeof manifest.scripts?.['test:emulators'] === 'string';
-}
 
 const checks = [
   [
@@ -32,13 +26,7 @@ const checks = [
       'server/backend_core/firestore_rules.contract.test.ts',
     ],
   ],
-  functionsHaveIntegrationTests()
-    ? ['functions integration tests', npm, ['--prefix', 'functions', 'run', 'test:emulators']]
-    : [
-        'functions integration tests',
-        null,
-        'functions/package.json has no "test:emulators" script',
-      ],
+  ['functions integration tests', npm, ['--prefix', 'functions', 'run', 'test:emulators']],
   [
     'hosted web build in Chromium',
     bin('playwright'),
@@ -68,10 +56,6 @@ if (!process.env.VELMORA_EMULATORS) {
 
 const failed = [];
 for (const [name, command, args] of checks) {
-  if (command === null) {
-    console.log(`\n• ${name}: not run: ${args}`);
-    continue;
-  }
   console.log(`\n• ${name}`);
   const started = process.hrtime.bigint();
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });

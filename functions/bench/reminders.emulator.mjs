@@ -3,7 +3,7 @@
 // one request in parallel, as FCM's sendEach sends them). The floor is the
 // earlier shape, one user at a time (server/backend_core/reminders.core.ts
 // over the same store), timed on the first users of the same data.
-//   node functions/dev/emulators.mjs "node functions/bench/reminders.emulator.mjs"
+//   node scripts/emulators.mjs "node functions/bench/reminders.emulator.mjs"
 // or with FIRESTORE_EMULATOR_HOST naming any Firestore emulator. Options:
 //   --users 2000 --runs 3 --floor-users 200 --latency 50
 import { spawnSync } from 'node:child_process';

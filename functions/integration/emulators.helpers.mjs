@@ -12,8 +12,8 @@ const AUTH = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST}`;
 const FIRESTORE = `http://${process.env.FIRESTORE_EMULATOR_HOST}`;
 const FUNCTIONS = process.env.FUNCTIONS_EMULATOR_ORIGIN;
 const REGION = 'us-central1';
-// Where the demo project mails feedback (functions/.env.demo-velmora).
-export const FEEDBACK_TO = 'team@velmora.test';
+// Where the functions under the emulators mail feedback (set by scripts/emulators.mjs).
+export const FEEDBACK_TO = process.env.FUNCTIONS_FEEDBACK_TO ?? '';
 
 const app = initializeApp({ projectId: PROJECT }, `integration-${randomUUID()}`);
 export const adminDb = getFirestore(app);

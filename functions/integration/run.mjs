@@ -15,7 +15,7 @@ const missing = needed.filter((name) => !process.env[name]);
 if (missing.length > 0) {
   console.log(
     `SKIPPED: functions integration tests, emulators not running (${missing.join(', ')} unset; ` +
-      'run them with node functions/dev/emulators.mjs "npm --prefix functions run test:emulators")',
+      'run them with node scripts/emulators.mjs "npm --prefix functions run test:emulators")',
   );
   process.exit(0);
 }
