@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app.ts';
 import { LOW_COST } from './password.hasher.ts';
-import type { ServerSettings } from './settings.config.ts';
+import { LOAD_TEST_LIMITS, type ServerSettings } from './settings.config.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw JSON answers of the server under test
 export type Json = any;
@@ -42,6 +42,8 @@ export async function startTestServer(
       host: '127.0.0.1',
       dataDir,
       staticDir: join(dataDir, 'no-build'),
+      // Tests sign up many accounts from this machine; a test of the limits sets its own.
+      limits: LOAD_TEST_LIMITS,
       ...settings,
     },
   });

@@ -9,6 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { LOAD_TEST_LIMITS, limitsEnv } from '../../../server/settings.config';
 import type { BackendPort, PushMessage } from '../backend.port';
 import { createLocalBackend, memoryStorage, type KeyValueStorage } from '../local/local.backend';
 import type { SocketFactory } from '../local/local_live.connection';
@@ -32,6 +33,8 @@ export class LocalServer {
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
         STATIC_DIR: join(this.dataDir, 'no-build'),
+        // The suites sign up many accounts from this machine.
+        ...limitsEnv(LOAD_TEST_LIMITS),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
