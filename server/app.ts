@@ -175,7 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
 
   // The policy needs the port, known once listening; no request arrives before that.
-  let policy: RequestPolicy | undefined;
+  let policy: RequestPolicy | undefined = undefined;
   let baseUrl = settings.publicUrl ?? '';
   const refuse = (reply: FastifyReply, message: string) =>
     reply.code(403).send({ error: { code: 'permission-denied', message } });
