@@ -71,12 +71,14 @@ export function requestPolicy(
   for (const address of addresses) {
     for (const name of withPort(bracket(address), portText)) hosts.add(name);
   }
-  for (const address of [settings.publicUrl, ...settings.allowedOrigins]) {
-    if (address) for (const name of hostsOfUrl(address)) hosts.add(name);
-  }
   for (const entry of settings.allowedHosts) {
     if (/:\d+$/.test(entry)) hosts.add(entry);
     else for (const name of withPort(entry, portText)) hosts.add(name);
+  }
+  // Pages under these names are this server's own; origins of the settings match exactly.
+  const ownHosts = new Set(hosts);
+  for (const address of [settings.publicUrl, ...settings.allowedOrigins]) {
+    if (address) for (const name of hostsOfUrl(address)) hosts.add(name);
   }
 
   const origins = new Set(
@@ -94,7 +96,7 @@ export function requestPolicy(
       if (LOOPBACK_ORIGIN.test(origin) || origins.has(origin)) return true;
       // A page served by this server under one of its own names.
       const match = /^(https?):\/\/([^/?#]+)$/.exec(origin);
-      return !!match && hostAllowed(match[2]);
+      return !!match && ownHosts.has(match[2]!.toLowerCase());
     },
   };
 }
