@@ -4,6 +4,7 @@
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -116,4 +117,44 @@ export async function rawSocket(url: string) {
       ),
     close: () => socket.close(),
   };
+}
+
+/**
+ * A JSON POST whose connection leaves from `localAddress` (any 127.x.y.z
+ * reaches a server on 127.0.0.1), so one test can play many client addresses.
+ */
+export function postFrom(
+  url: string,
+  localAddress: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Json }> {
+  const target = new URL(path, url);
+  const payload = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const sent = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...headers,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => done({ status: response.statusCode!, body: JSON.parse(text) }));
+      },
+    );
+    sent.on('error', fail);
+    sent.end(payload);
+  });
 }
