@@ -77,7 +77,7 @@ describe('SignInLimiter', () => {
 });
 
 describe('WindowCounter', () => {
-  it.each<[string, (c: WindowCounter, advance: (ms: number) => void) => boolean[]]>([
+  it.each<[string, (c: WindowCounter, advance: (ms: number) => void) => boolean[], boolean[]]>([
     [
       'counts up to its limit, then refuses until the window ends',
       (c, advance) => {
