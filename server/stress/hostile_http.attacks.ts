@@ -18,8 +18,10 @@ import type { StressFigure } from './stress.helpers.ts';
 
 const REQUEST_TIMEOUT_MS = 30_000;
 const P99_BUDGET_MS = 1000;
-/** Sign-ins the third user makes at least, attack or not, so its p99 rests on some samples. */
+/** Sign-ins the third user makes during each attack, so its p99 rests on some samples. */
 const MIN_PROBES = 20;
+/** The most times an attack is repeated while the third user signs in. */
+const MAX_WAVES = 20;
 
 interface Answer {
   status: number;
@@ -84,37 +86,54 @@ const ATTACKER = 71;
 const SPREAD = 72;
 const THIRD = 73;
 
+interface Probe {
+  ms: number[];
+  refused: number;
+  /** Waves of the attack sent while the third user signed in. */
+  waves: number;
+}
+
 /**
- * The third user's sign-ins, one after another, while `attack` runs (each
- * one started before the attack ended counts), or MIN_PROBES of them with
- * no attack: latencies of the answered ones and the count refused.
+ * The third user's sign-ins, one after another, while the attack sends
+ * `wave` again and again (a wave is the whole attack, e.g. 300 parallel
+ * sign-ups), until MIN_PROBES sign-ins are done or MAX_WAVES waves were
+ * sent. With no attack, MIN_PROBES sign-ins alone.
  */
 async function probeDuring(
   url: string,
   credentials: { email: string; password: string },
-  attack: (() => Promise<unknown>) | null,
+  wave: (() => Promise<unknown>) | null,
   counter: { next: number },
-): Promise<{ ms: number[]; refused: number }> {
-  let running = attack !== null;
-  const attacking = attack?.().finally(() => (running = false));
+): Promise<Probe> {
+  let probing = true;
+  let attacking = wave !== null;
+  let waves = 0;
+  const attack = (async () => {
+    while (wave && probing && waves < MAX_WAVES) {
+      waves++;
+      await wave();
+    }
+    attacking = false;
+  })();
   const ms: number[] = [];
   let refused = 0;
-  do {
+  while (ms.length + refused < MIN_PROBES && (attacking || !wave)) {
     // A fresh address for each sign-in, so the third user's own limits never bite.
     const from = address(THIRD, counter.next++);
     const answer = await send(url, from, 'POST', '/v1/auth/signIn', credentials);
     if (answer.status === 200) ms.push(answer.ms);
     else refused++;
-  } while (running || (!attack && ms.length + refused < MIN_PROBES));
-  await attacking;
-  return { ms, refused };
+  }
+  probing = false;
+  await attack;
+  return { ms, refused, waves };
 }
 
-function p99Figure(name: string, probe: { ms: number[]; refused: number }): StressFigure {
+function p99Figure(name: string, probe: Probe): StressFigure {
   const p99 = percentile(probe.ms, 99);
   const refused = probe.refused ? `, ${probe.refused} refused` : '';
   return {
-    name: `${name} (${probe.ms.length} sign-ins${refused})`,
+    name: `${name} (${probe.waves} waves, ${probe.ms.length} sign-ins${refused})`,
     value: p99,
     unit: 'ms',
     budget: `< ${P99_BUDGET_MS} ms, none refused`,
@@ -147,14 +166,15 @@ export async function runHttpAttacks(url: string, dataDir?: string): Promise<Str
     unit: 'ms',
   });
 
+  let flood = 0;
   const signUps = await probeDuring(
     url,
     third,
     () =>
       Promise.all(
-        Array.from({ length: 300 }, (_, i) =>
+        Array.from({ length: 300 }, () =>
           send(url, address(ATTACKER, 0), 'POST', '/v1/auth/signUp', {
-            email: `flood-${run}-${i}@example.test`,
+            email: `flood-${run}-${flood++}@example.test`,
             password: 'flood-secret',
           }),
         ),
@@ -197,7 +217,7 @@ export async function runHttpAttacks(url: string, dataDir?: string): Promise<Str
       .slice(0, outbox.length - before)
       .filter((m) => m.to === victim.email).length;
     figures.push({
-      name: 'reset mails one person got from 300 requests',
+      name: `reset mails one person got from ${resets.waves * 300} requests`,
       value: mails,
       unit: 'mails',
     });
