@@ -24,6 +24,9 @@ export class LocalServer {
   url = '';
   port = 0;
 
+  /** `env`: settings over the harness's own (see docs/api.md). */
+  constructor(private readonly env: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: root,
@@ -35,6 +38,7 @@ export class LocalServer {
         STATIC_DIR: join(this.dataDir, 'no-build'),
         // The suites sign up many accounts from this machine.
         ...limitsEnv(LOAD_TEST_LIMITS),
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
