@@ -142,9 +142,10 @@ function p99Figure(name: string, probe: Probe): StressFigure {
 }
 
 /**
- * Runs the attacks in turn against the server at `url`. With the server's
- * `dataDir`, reset links in its outbox are counted too; without it only the
- * addresses the server answers with are.
+ * Runs the attacks in turn against the server at `url`, which must run with
+ * its default limits (not LOAD_TEST_LIMITS: the figures judge those limits).
+ * With the server's `dataDir`, reset links in its outbox are counted too;
+ * without it only the addresses the server answers with are.
  */
 export async function runHttpAttacks(url: string, dataDir?: string): Promise<StressFigure[]> {
   const run = Date.now().toString(36);
