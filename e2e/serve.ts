@@ -12,6 +12,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { LOAD_TEST_LIMITS, limitsEnv } from '../server/settings.config.ts';
 import { runLogDir, stackFileName } from './support/run_logs.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -71,6 +72,8 @@ const child =
           HOST: '127.0.0.1',
           DATA_DIR: (dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))),
           STATIC_DIR: outDir,
+          // Every test signs up its own accounts from this machine.
+          ...limitsEnv(LOAD_TEST_LIMITS),
         },
       })
     : spawn(

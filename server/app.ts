@@ -34,6 +34,7 @@ import {
   scheduleReminders,
 } from './reminders/reminders.scheduler.ts';
 import { loadOrCreateSecret } from './secrets.store.ts';
+import { requestPolicy, SAFE_METHODS, type RequestPolicy } from './request.guard.ts';
 import { registerSecurityHeaders } from './security.headers.ts';
 import { loadSettings, type ServerSettings } from './settings.config.ts';
 
@@ -82,7 +83,13 @@ const PUSH_TEXTS: Record<(typeof PUSH_EVENTS)[number], string> = {
 };
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
-const LOOPBACK = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+/**
+ * The largest valid body: feedback of 10 000 UTF-16 units and a 320-unit
+ * address, every unit written as a six-byte JSON escape, is 61 960 bytes
+ * with its keys; a password of 4 096 bytes so written is 24 576.
+ */
+export const BODY_LIMIT = 64 * 1024;
 
 function hashEquals(a: string, b: string): boolean {
   const h = (s: string) => createHash('sha256').update(s).digest();
@@ -117,7 +124,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const auth = new AuthService({
     db,
     writes,
-    hasher: new PasswordHasher(options.passwordCost),
+    hasher: new PasswordHasher(options.passwordCost, undefined, settings.limits.hashQueue),
     mailer,
     settings,
     signingSecret: loadOrCreateSecret(settings.dataDir, 'token_signing.key'),
@@ -143,19 +150,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const prune = setInterval(() => docs.pruneAppliedWrites(), 3600_000);
   prune.unref();
 
-  const allowedOrigins = new Set(
-    [settings.publicUrl, ...((options.env ?? process.env).ALLOWED_ORIGINS?.split(',') ?? [])]
-      .filter((o): o is string => !!o)
-      .map((o) => o.trim().replace(/\/+$/, '')),
-  );
-  const originAllowed = (origin: string) => LOOPBACK.test(origin) || allowedOrigins.has(origin);
-
   // No request logging: bodies and headers carry passwords and tokens.
   const app = Fastify({
     logger: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: true,
+    // A URL that cannot be decoded is answered like any other malformed request.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .send({ error: { code: 'invalid-argument', message: 'The request URL is malformed.' } });
+    },
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   registerSecurityHeaders(app, settings);
@@ -168,9 +174,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   );
 
+  // The policy needs the port, known once listening; no request arrives before that.
+  let policy: RequestPolicy | undefined = undefined;
+  let baseUrl = settings.publicUrl ?? '';
+  const refuse = (reply: FastifyReply, message: string) =>
+    reply.code(403).send({ error: { code: 'permission-denied', message } });
+
   app.addHook('onRequest', async (request, reply) => {
+    if (!policy?.hostAllowed(request.headers.host)) {
+      return refuse(reply, 'This server does not answer for that host name.');
+    }
     const origin = request.headers.origin;
-    if (origin && request.url.startsWith('/v1/') && originAllowed(origin)) {
+    const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
+    if (origin !== undefined && (upgrade || !SAFE_METHODS.has(request.method))) {
+      if (!policy.originAllowed(origin)) {
+        return refuse(reply, 'Requests from that origin are not accepted.');
+      }
+    }
+    if (origin && request.url.startsWith('/v1/') && policy.originAllowed(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       reply.header('access-control-allow-headers', 'content-type, authorization');
@@ -198,7 +219,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .send({ error: { code: 'internal', message: 'The server could not complete the request.' } });
   });
 
-  const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
   const body = (request: FastifyRequest) => (request.body ?? {}) as Record<string, unknown>;
   const sessionJson = (session: Session, extra: Record<string, unknown> = {}) => ({
     user: session.user,
@@ -234,7 +254,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return {};
   });
   app.post('/v1/auth/sendPasswordReset', async (request) => {
-    await auth.requestReset(body(request).email, origin(request));
+    await auth.requestReset(body(request).email, baseUrl, request.ip);
     return {};
   });
   app.get('/v1/auth/user', async (request) => ({ user: auth.user((await caller(request)).uid) }));
@@ -242,8 +262,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // -- the local Google account chooser (only without a Google client id) --
   if (!settings.googleClientId) {
     app.get('/auth/google/chooser', async (request, reply) => {
-      const target = String((request.query as Record<string, unknown>).origin ?? origin(request));
-      if (!originAllowed(target) && target !== origin(request)) {
+      const target = String((request.query as Record<string, unknown>).origin ?? baseUrl);
+      if (!policy!.originAllowed(target)) {
         throw new BackendError('permission-denied', 'This origin may not use the account chooser.');
       }
       return reply.type('text/html').send(chooserPage(auth.localGoogleAccounts(), target));
@@ -304,9 +324,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   // -- remote configuration -------------------------------------------------
-  app.get('/v1/config', async (request) => ({
+  app.get('/v1/config', async () => ({
     parameters: {
-      welcome_video_href: `${settings.publicUrl ?? origin(request)}/media/welcome.mp4`,
+      welcome_video_href: `${baseUrl}/media/welcome.mp4`,
       ...settings.remoteConfig,
     },
   }));
@@ -374,10 +394,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const shownHost =
     settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   void address;
+  const ownUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  // Links and absolute addresses come from settings and the listening address, never from a request.
+  baseUrl = settings.publicUrl ?? ownUrl;
+  policy = requestPolicy(settings, port);
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    url: ownUrl,
     port,
     dataDir: settings.dataDir,
     close() {

@@ -19,8 +19,8 @@ import { BackendError, type BackendUser, type ProviderInfo } from '../src/platfo
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
 import { verifyGoogleIdToken, type GoogleIdentity } from './google.verifier.ts';
 import type { Mail, Mailer } from './mail.service.ts';
-import { MAX_PASSWORD_BYTES, type PasswordHasher } from './password.hasher.ts';
-import { SignInLimiter } from './rate.limiter.ts';
+import { HashQueueFull, MAX_PASSWORD_BYTES, type PasswordHasher } from './password.hasher.ts';
+import { InFlightLimiter, SignInLimiter, WindowCounter } from './rate.limiter.ts';
 import type { ServerSettings } from './settings.config.ts';
 
 export interface Session {
@@ -110,6 +110,10 @@ const invalidCredential = () =>
   new BackendError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
 const tooManyAttempts = () =>
   new BackendError('auth/too-many-requests', 'Too many failed attempts; try again later.');
+const tooManyRequests = () =>
+  new BackendError('auth/too-many-requests', 'Too many requests from here; try again later.');
+const busy = () =>
+  new BackendError('auth/too-many-requests', 'The server is busy; try again in a moment.');
 
 interface AccountRow {
   uid: string;
@@ -137,6 +141,11 @@ export class AuthService {
   private readonly log: (line: string) => void;
   /** Accounts whose stored hash is being replaced, so parallel sign-ins upgrade it once. */
   private readonly upgrading = new Set<string>();
+  private readonly signUps: WindowCounter;
+  private readonly signIns: WindowCounter;
+  private readonly resetsFrom: WindowCounter;
+  private readonly resetsTo: WindowCounter;
+  private readonly hashesFrom: InFlightLimiter;
 
   constructor(private readonly options: AuthOptions) {
     this.key = new TextEncoder().encode(options.signingSecret);
@@ -153,6 +162,30 @@ export class AuthService {
       },
       this.now,
     );
+    const { limits } = settings;
+    const windowMs = limits.windowSeconds * 1000;
+    this.signUps = new WindowCounter(limits.signUpsPerAddress, windowMs, this.now);
+    this.signIns = new WindowCounter(limits.signInsPerAddress, windowMs, this.now);
+    this.resetsFrom = new WindowCounter(limits.resetsPerAddress, windowMs, this.now);
+    this.resetsTo = new WindowCounter(limits.resetsPerEmail, windowMs, this.now);
+    this.hashesFrom = new InFlightLimiter(limits.hashesPerAddress);
+  }
+
+  /**
+   * Runs password work for a client address: refused at once when that
+   * address already has its share of hashes under way, or when the hasher's
+   * queue is full. Known and unknown accounts pass through here alike.
+   */
+  private async hashing<T>(address: string, work: () => Promise<T>): Promise<T> {
+    if (!this.hashesFrom.enter(address)) throw tooManyRequests();
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof HashQueueFull) throw busy();
+      throw error;
+    } finally {
+      this.hashesFrom.leave(address);
+    }
   }
 
   private get db(): Db {
@@ -192,15 +225,30 @@ export class AuthService {
     return prepared(this.db, 'SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
   }
 
-  /** The uid of the account signed in with this e-mail (password or Google). */
+  /**
+   * The uid of the account signed in with this e-mail. A password account
+   * wins over a Google or chooser identity of the same address; without one,
+   * an address used by several accounts is refused rather than guessed.
+   */
   uidByEmail(email: string): string | null {
-    const row = prepared(
+    const e = email.toLowerCase();
+    const password = prepared(
       this.db,
-      `SELECT uid FROM password_credentials WHERE email_lc = @e
-         UNION SELECT uid FROM google_credentials WHERE lower(email) = @e
-         UNION SELECT uid FROM accounts WHERE lower(email) = @e LIMIT 1`,
-    ).get({ e: email.toLowerCase() }) as { uid: string } | undefined;
-    return row?.uid ?? null;
+      'SELECT uid FROM password_credentials WHERE email_lc = ?',
+    ).get(e) as { uid: string } | undefined;
+    if (password) return password.uid;
+    const others = prepared(
+      this.db,
+      `SELECT uid FROM google_credentials WHERE lower(email) = @e
+         UNION SELECT uid FROM accounts WHERE lower(email) = @e LIMIT 2`,
+    ).all({ e }) as { uid: string }[];
+    if (others.length > 1) {
+      throw new BackendError(
+        'failed-precondition',
+        'Several accounts use this e-mail address and none has a password; it names no one account.',
+      );
+    }
+    return others[0]?.uid ?? null;
   }
 
   // -- tokens --------------------------------------------------------------
@@ -314,10 +362,11 @@ export class AuthService {
     const checkedPassword = checkPassword(password, true);
     const emailLc = checkedEmail.toLowerCase();
     this.guard(emailLc, address);
+    if (!this.signUps.take(address)) throw tooManyRequests();
     const inUse = () =>
       new BackendError('auth/email-already-in-use', 'The e-mail address is already in use.');
     if (this.emailTaken(emailLc)) throw inUse();
-    const hash = await this.options.hasher.hash(checkedPassword);
+    const hash = await this.hashing(address, () => this.options.hasher.hash(checkedPassword));
     const uid = newUid();
     await this.options.writes.write(() => {
       if (this.emailTaken(emailLc)) throw inUse();
@@ -350,16 +399,25 @@ export class AuthService {
     const checkedPassword = checkPassword(password, false);
     const emailLc = checkedEmail.toLowerCase();
     this.guard(emailLc, address);
+    // Successful sign-ins are counted: one is taken now and given back on failure.
+    if (!this.signIns.take(address)) throw tooManyRequests();
     const { hasher } = this.options;
     const row = prepared(
       this.db,
       'SELECT uid, hash FROM password_credentials WHERE email_lc = ?',
     ).get(emailLc) as { uid: string; hash: string } | undefined;
     // Without an account the same verification work is done, so the time tells nothing.
-    const matches = row
-      ? await hasher.verify(checkedPassword, row.hash)
-      : await hasher.verifyNobody(checkedPassword);
+    let matches: boolean;
+    try {
+      matches = await this.hashing(address, () =>
+        row ? hasher.verify(checkedPassword, row.hash) : hasher.verifyNobody(checkedPassword),
+      );
+    } catch (error) {
+      this.signIns.giveBack(address);
+      throw error;
+    }
     if (!row || !matches) {
+      this.signIns.giveBack(address);
       this.limiter.failed(emailLc, address);
       throw invalidCredential();
     }
@@ -512,18 +570,21 @@ export class AuthService {
    * fixed floor so the remaining difference (the fsync of the new link) does
    * not show.
    */
-  async requestReset(email: unknown, origin: string): Promise<void> {
+  async requestReset(email: unknown, baseUrl: string, address: string): Promise<void> {
     const started = performance.now();
     const checkedEmail = checkEmail(email);
     try {
-      await this.storeResetLink(checkedEmail, origin);
+      // Counted per e-mail whether or not it has an account, so a refusal tells nothing.
+      if (!this.resetsFrom.take(address)) throw tooManyRequests();
+      if (!this.resetsTo.take(checkedEmail.toLowerCase())) throw tooManyRequests();
+      await this.storeResetLink(checkedEmail, baseUrl);
     } finally {
       const left = started + RESET_REPLY_FLOOR_MS - performance.now();
       if (left > 0) await sleep(left);
     }
   }
 
-  private async storeResetLink(checkedEmail: string, origin: string): Promise<void> {
+  private async storeResetLink(checkedEmail: string, baseUrl: string): Promise<void> {
     const token = randomToken();
     const now = this.now();
     const expiresAt = now + this.options.settings.resetLinkTtlSeconds * 1000;
@@ -543,7 +604,7 @@ export class AuthService {
       return found;
     });
     if (!row) return;
-    const link = `${this.options.settings.publicUrl ?? origin}/auth/reset?token=${token}`;
+    const link = `${baseUrl}/auth/reset?token=${token}`;
     const minutes = Math.round(this.options.settings.resetLinkTtlSeconds / 60);
     void this.deliver({
       to: checkedEmail,
@@ -582,7 +643,9 @@ export class AuthService {
         'This reset link has expired or was already used.',
       );
     }
-    const hash = await this.options.hasher.hash(checkedPassword);
+    const hash = await this.options.hasher.hash(checkedPassword).catch((error: unknown) => {
+      throw error instanceof HashQueueFull ? busy() : error;
+    });
     const tokenHash = sha256(token as string);
     return this.options.writes.write(() => {
       const row = prepared(

@@ -5,9 +5,11 @@
 import { z } from 'zod';
 import { BackendError } from '../src/platform/backend.port.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
+import { replyToOf } from './backend_core/feedback.core.ts';
 import { describeIssues } from './layouts.schema.ts';
 import { CLOSE_ACCOUNT_DELETED, type LiveHub } from './live.hub.ts';
 import type { Mailer } from './mail.service.ts';
+import { WindowCounter } from './rate.limiter.ts';
 import type { ServerSettings } from './settings.config.ts';
 
 export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
@@ -17,14 +19,14 @@ const feedbackSchema = z.strictObject({
   feedback: z.string().min(1).max(FEEDBACK_LIMITS.feedback),
 });
 
-const replyToSchema = z.email();
-
 export interface FunctionContext {
   uid: string;
   email: string | null;
 }
 
 export class FunctionsService {
+  private readonly feedbackFrom: WindowCounter;
+
   constructor(
     private readonly db: Db,
     private readonly writes: GroupCommit,
@@ -32,7 +34,10 @@ export class FunctionsService {
     private readonly hub: LiveHub,
     private readonly settings: ServerSettings,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    const { feedbackPerUser, windowSeconds } = settings.limits;
+    this.feedbackFrom = new WindowCounter(feedbackPerUser, windowSeconds * 1000);
+  }
 
   async call(name: string, data: unknown, context: FunctionContext): Promise<unknown> {
     switch (name) {
@@ -54,6 +59,12 @@ export class FunctionsService {
       );
     }
     const { fromEmail, feedback } = parsed.data;
+    if (!this.feedbackFrom.take(context.uid)) {
+      throw new BackendError(
+        'resource-exhausted',
+        'This account has sent a lot of feedback lately; try again later.',
+      );
+    }
     await this.writes.write(() =>
       prepared(
         this.db,
@@ -68,7 +79,7 @@ export class FunctionsService {
           subject: 'Feedback for The Velmora Team',
           text: `From: ${fromEmail} (user ${context.uid})\n\n${feedback}\n`,
           // The sender is always our own address; the user's goes in Reply-To only.
-          replyTo: replyToSchema.safeParse(fromEmail).success ? fromEmail : undefined,
+          replyTo: replyToOf(fromEmail),
         });
       } catch (error) {
         this.log(`feedback mail failed: ${(error as Error).message}`);

@@ -27,6 +27,16 @@ const int64 = z.union([
   z.bigint().min(INT64_MIN).max(INT64_MAX),
 ]);
 
+/** The farthest a JavaScript Date reaches either side of 1970, in milliseconds. */
+export const MAX_DATE_MS = 8.64e15;
+
+/** Milliseconds since the epoch that the app reads as a Date. */
+const millis = z
+  .number()
+  .int()
+  .min(-MAX_DATE_MS, 'must be a date within ±8.64e15 ms')
+  .max(MAX_DATE_MS, 'must be a date within ±8.64e15 ms');
+
 const device = z.strictObject({
   deviceId: z.string().max(LIMITS.deviceId),
   token: z.string().max(LIMITS.pushToken),
@@ -39,13 +49,13 @@ const profileShape = {
   notificationDeviceTokens: z.array(device).max(LIMITS.devices).nullable().optional(),
   allowEmailNotifications: z.boolean(),
   allowPushNotifications: z.boolean(),
-  createdOnTimestamp: int64,
-  lastLoginTimestamp: int64,
+  createdOnTimestamp: millis,
+  lastLoginTimestamp: millis,
 };
 
 const winShape = {
   userId: z.string(),
-  date: int64,
+  date: millis,
   notes: z.string().max(LIMITS.notes),
   lastViewedTimestamp: int64,
 };

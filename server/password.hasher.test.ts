@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_COST,
+  HashQueueFull,
   LOW_COST,
   MAX_PASSWORD_BYTES,
   PasswordHasher,
@@ -94,5 +95,26 @@ describe('malformed stored hashes', () => {
   ])('refuses %s without throwing', async (_label, stored) => {
     await expect(cheap.verify('secret1', stored)).resolves.toBe(false);
     expect(cheap.needsRehash(stored)).toBe(true);
+  });
+});
+
+describe('the bounded queue', () => {
+  // One hash at a time and one waiting: the third at once is refused, whatever the work.
+  const busyCost: PasswordCost = { memoryKiB: 8192, passes: 3, parallelism: 1 };
+  it.each<[string, (h: PasswordHasher, stored: string) => Promise<unknown>]>([
+    ['a new hash', (h) => h.hash('secret-1')],
+    ['a verification', (h, stored) => h.verify('secret-1', stored)],
+    ['a verification for nobody', (h) => h.verifyNobody('secret-1')],
+    ['a verification of a legacy hash', (h) => h.verify(LEGACY.password, LEGACY.hash)],
+  ])('refuses %s over the queue instead of answering "no match"', async (_label, work) => {
+    const hasher = new PasswordHasher(busyCost, 1, 1);
+    const stored = await hasher.hash('secret-1');
+    const running = hasher.hash('secret-1');
+    const waiting = hasher.verify('secret-1', stored);
+    await expect(work(hasher, stored)).rejects.toBeInstanceOf(HashQueueFull);
+    // The two let in still complete as usual, and the queue takes work again after them.
+    await expect(running).resolves.toMatch(/^\$argon2id\$/);
+    await expect(waiting).resolves.toBe(true);
+    await expect(hasher.verify('secret-1', stored)).resolves.toBe(true);
   });
 });

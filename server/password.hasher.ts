@@ -7,7 +7,9 @@
  *
  * Both run on libuv's thread pool. At most `maxConcurrent` hashes run at once,
  * so a burst of sign-ins needs at most `maxConcurrent × memoryKiB` of hashing
- * memory and cannot starve the pool; the rest wait in line. Parameters read
+ * memory and cannot starve the pool; the rest wait in line, up to `maxQueued`
+ * of them: beyond that a hash is refused at once (`HashQueueFull`) rather than
+ * left to wait behind a crowd. Parameters read
  * from a stored hash are bounded before use, so a damaged or planted hash
  * cannot make one verification take gigabytes.
  */
@@ -110,6 +112,13 @@ function parseArgon2id(stored: string) {
   }
 }
 
+/** Thrown when more hashes wait than the hasher queues. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('Too many password hashes are waiting.');
+  }
+}
+
 const phcBase64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
 
 export class PasswordHasher {
@@ -125,6 +134,7 @@ export class PasswordHasher {
   constructor(
     readonly cost: PasswordCost = DEFAULT_COST,
     readonly maxConcurrent = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    readonly maxQueued = Number.POSITIVE_INFINITY,
   ) {
     const { memoryKiB, passes, parallelism } = cost;
     this.dummy =
@@ -134,6 +144,7 @@ export class PasswordHasher {
 
   private async slot<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.maxConcurrent) {
+      if (this.waiting.length >= this.maxQueued) throw new HashQueueFull();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     this.running++;
@@ -171,14 +182,17 @@ export class PasswordHasher {
     if (Buffer.byteLength(normalized, 'utf8') > MAX_PASSWORD_BYTES) return false;
     if (typeof stored !== 'string') return false;
     if (parseArgon2id(stored)) {
-      return this.slot(() => argon2Verify(stored, normalized)).catch(() => false);
+      // A failure of the hash itself is a mismatch; a full queue is passed on.
+      return this.slot(() => argon2Verify(stored, normalized).catch(() => false));
     }
     const legacy = parseScrypt(stored);
     if (!legacy) return false;
-    return this.slot(async () => {
-      const actual = await scryptKey(normalized, legacy.salt, legacy.logN, legacy.r, legacy.p);
-      return actual.length === legacy.key.length && timingSafeEqual(actual, legacy.key);
-    }).catch(() => false);
+    return this.slot(() =>
+      scryptKey(normalized, legacy.salt, legacy.logN, legacy.r, legacy.p).then(
+        (actual) => actual.length === legacy.key.length && timingSafeEqual(actual, legacy.key),
+        () => false,
+      ),
+    );
   }
 
   /**

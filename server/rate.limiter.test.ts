@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SignInLimiter } from './rate.limiter.ts';
+import { InFlightLimiter, SignInLimiter, WindowCounter } from './rate.limiter.ts';
 
 const MINUTE = 60_000;
 
@@ -73,5 +73,57 @@ describe('SignInLimiter', () => {
   ])('keeps %s', (_label, run, expected) => {
     const { limiter: l, advance } = limiter();
     expect(run(l, advance)).toEqual(expected);
+  });
+});
+
+describe('WindowCounter', () => {
+  it.each<[string, (c: WindowCounter, advance: (ms: number) => void) => boolean[], boolean[]]>([
+    [
+      'counts up to its limit, then refuses until the window ends',
+      (c, advance) => {
+        const seen = [c.take('k'), c.take('k'), c.take('k')];
+        advance(MINUTE - 1);
+        seen.push(c.take('k'));
+        advance(1);
+        seen.push(c.take('k'));
+        return seen;
+      },
+      [true, true, false, false, true],
+    ],
+    [
+      'keeps keys apart',
+      (c) => [c.take('a'), c.take('a'), c.take('b'), c.take('a')],
+      [true, true, true, false],
+    ],
+    [
+      'lets a given-back request count again, never below zero',
+      (c) => {
+        c.giveBack('k');
+        c.giveBack('k');
+        const seen = [c.take('k'), c.take('k')];
+        c.giveBack('k');
+        seen.push(c.take('k'), c.take('k'));
+        return seen;
+      },
+      [true, true, true, false],
+    ],
+  ])('%s', (_label, run, expected) => {
+    let now = 0;
+    const counter = new WindowCounter(2, MINUTE, () => now);
+    expect(run(counter, (ms) => (now += ms))).toEqual(expected);
+  });
+});
+
+describe('InFlightLimiter', () => {
+  it('refuses past its limit per key and takes one back when it leaves', () => {
+    const limiter = new InFlightLimiter(2);
+    expect([
+      limiter.enter('a'),
+      limiter.enter('a'),
+      limiter.enter('a'),
+      limiter.enter('b'),
+    ]).toEqual([true, true, false, true]);
+    limiter.leave('a');
+    expect([limiter.enter('a'), limiter.enter('a')]).toEqual([true, false]);
   });
 });

@@ -148,3 +148,61 @@ export class SignInLimiter {
     }
   }
 }
+
+/**
+ * Counts requests per key in a fixed window that starts with the key's first
+ * request. `take` counts one and says whether it was within the limit;
+ * `giveBack` uncounts one that turned out not to count (a failed sign-in,
+ * which the failure limits count instead).
+ */
+export class WindowCounter {
+  private readonly entries = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string): boolean {
+    const now = this.now();
+    let entry = this.entries.get(key);
+    if (!entry || entry.resetAt <= now) {
+      entry = { count: 0, resetAt: now + this.windowMs };
+      this.entries.set(key, entry);
+      if (this.entries.size > 100_000) this.sweep(now);
+    }
+    if (entry.count >= this.limit) return false;
+    entry.count++;
+    return true;
+  }
+
+  giveBack(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry && entry.count > 0) entry.count--;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.entries) if (entry.resetAt <= now) this.entries.delete(key);
+  }
+}
+
+/** How many of something are under way per key, refusing past a limit. */
+export class InFlightLimiter {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly limit: number) {}
+
+  enter(key: string): boolean {
+    const count = this.counts.get(key) ?? 0;
+    if (count >= this.limit) return false;
+    this.counts.set(key, count + 1);
+    return true;
+  }
+
+  leave(key: string): void {
+    const count = (this.counts.get(key) ?? 1) - 1;
+    if (count <= 0) this.counts.delete(key);
+    else this.counts.set(key, count);
+  }
+}

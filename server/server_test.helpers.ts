@@ -4,12 +4,13 @@
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app.ts';
 import { LOW_COST } from './password.hasher.ts';
-import type { ServerSettings } from './settings.config.ts';
+import { LOAD_TEST_LIMITS, type ServerSettings } from './settings.config.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw JSON answers of the server under test
 export type Json = any;
@@ -42,6 +43,8 @@ export async function startTestServer(
       host: '127.0.0.1',
       dataDir,
       staticDir: join(dataDir, 'no-build'),
+      // Tests sign up many accounts from this machine; a test of the limits sets its own.
+      limits: LOAD_TEST_LIMITS,
       ...settings,
     },
   });
@@ -114,4 +117,44 @@ export async function rawSocket(url: string) {
       ),
     close: () => socket.close(),
   };
+}
+
+/**
+ * A JSON POST whose connection leaves from `localAddress` (any 127.x.y.z
+ * reaches a server on 127.0.0.1), so one test can play many client addresses.
+ */
+export function postFrom(
+  url: string,
+  localAddress: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Json }> {
+  const target = new URL(path, url);
+  const payload = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const sent = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...headers,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => done({ status: response.statusCode!, body: JSON.parse(text) }));
+      },
+    );
+    sent.on('error', fail);
+    sent.end(payload);
+  });
 }

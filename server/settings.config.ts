@@ -14,6 +14,76 @@ export interface SmtpSettings {
   from: string;
 }
 
+/**
+ * Limits on work one client can cause. Each is far above what a person does
+ * by hand; a window is a fixed period after the first counted request.
+ */
+export interface RateLimits {
+  /** The window of the per-address and per-e-mail counts below. */
+  windowSeconds: number;
+  /** Sign-up attempts (well-formed ones) per client address per window. */
+  signUpsPerAddress: number;
+  /** Successful e-mail/password sign-ins per client address per window. */
+  signInsPerAddress: number;
+  /** Password-reset requests per client address per window. */
+  resetsPerAddress: number;
+  /** Password-reset requests per e-mail address (known or not) per window. */
+  resetsPerEmail: number;
+  /** Password hashes under way (running or waiting) for one client address. */
+  hashesPerAddress: number;
+  /** Password hashes waiting for a free slot, over all clients; beyond it a request is refused. */
+  hashQueue: number;
+  /** "sendFeedback" calls per user per window. */
+  feedbackPerUser: number;
+}
+
+export const DEFAULT_LIMITS: RateLimits = {
+  windowSeconds: 3600,
+  signUpsPerAddress: 20,
+  signInsPerAddress: 60,
+  resetsPerAddress: 20,
+  resetsPerEmail: 5,
+  hashesPerAddress: 4,
+  hashQueue: 32,
+  feedbackPerUser: 20,
+};
+
+/**
+ * Limits for test and load runs that make thousands of accounts from one
+ * machine, hundreds of them at once.
+ */
+export const LOAD_TEST_LIMITS: RateLimits = {
+  ...DEFAULT_LIMITS,
+  signUpsPerAddress: 1_000_000,
+  signInsPerAddress: 1_000_000,
+  resetsPerAddress: 1_000_000,
+  resetsPerEmail: 1_000_000,
+  hashesPerAddress: 1_000_000,
+  hashQueue: 1_000_000,
+  feedbackPerUser: 1_000_000,
+};
+
+const LIMIT_VARIABLES: Record<keyof RateLimits, string> = {
+  windowSeconds: 'RATE_WINDOW_SECONDS',
+  signUpsPerAddress: 'AUTH_SIGN_UPS_PER_ADDRESS',
+  signInsPerAddress: 'AUTH_SIGN_INS_PER_ADDRESS',
+  resetsPerAddress: 'AUTH_RESETS_PER_ADDRESS',
+  resetsPerEmail: 'AUTH_RESETS_PER_EMAIL',
+  hashesPerAddress: 'AUTH_HASHES_PER_ADDRESS',
+  hashQueue: 'PASSWORD_HASH_QUEUE',
+  feedbackPerUser: 'FEEDBACK_PER_USER',
+};
+
+/** The environment that sets `limits`, for servers started as child processes. */
+export function limitsEnv(limits: RateLimits): Record<string, string> {
+  return Object.fromEntries(
+    (Object.keys(LIMIT_VARIABLES) as (keyof RateLimits)[]).map((key) => [
+      LIMIT_VARIABLES[key],
+      String(limits[key]),
+    ]),
+  );
+}
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -33,6 +103,11 @@ export interface ServerSettings {
   maxFailuresPerAddress: number;
   failureWindowSeconds: number;
   devOutboxPage: boolean;
+  /** Origins besides loopback and PUBLIC_URL allowed to call from a browser (ALLOWED_ORIGINS). */
+  allowedOrigins: string[];
+  /** Host names (with port where given) accepted besides the default ones (ALLOWED_HOSTS). */
+  allowedHosts: string[];
+  limits: RateLimits;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -47,6 +122,13 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -96,5 +178,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxFailuresPerAddress: int(env, 'AUTH_MAX_FAILURES_PER_ADDRESS', 100),
     failureWindowSeconds: int(env, 'AUTH_FAILURE_WINDOW_SECONDS', 900),
     devOutboxPage: text(env, 'DEV_OUTBOX_PAGE') === '1',
+    allowedOrigins: list(env, 'ALLOWED_ORIGINS').map((o) => o.replace(/\/+$/, '')),
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    limits: Object.fromEntries(
+      (Object.keys(LIMIT_VARIABLES) as (keyof RateLimits)[]).map((key) => [
+        key,
+        int(env, LIMIT_VARIABLES[key], DEFAULT_LIMITS[key]),
+      ]),
+    ) as unknown as RateLimits,
   };
 }

@@ -9,6 +9,7 @@
 import { WebSocketServer } from 'ws';
 import { startServer } from '../../server/app.ts';
 import { LOW_COST } from '../../server/password.hasher.ts';
+import { LOAD_TEST_LIMITS } from '../../server/settings.config.ts';
 
 const [mode, dataDir, cost] = process.argv.slice(2);
 
@@ -18,7 +19,13 @@ if (mode === 'server') {
     // Accounts are made by the thousand here; hashing cost is not what is measured.
     passwordCost: cost === 'shipped' ? undefined : LOW_COST,
     log: () => {},
-    settings: { port: 0, host: '127.0.0.1', dataDir, staticDir: `${dataDir}/none` },
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: `${dataDir}/none`,
+      limits: LOAD_TEST_LIMITS,
+    },
   });
   process.stdout.write(`ready ${server.url}\n`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

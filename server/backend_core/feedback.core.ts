@@ -17,6 +17,18 @@ const feedbackSchema = z.strictObject({
 
 const emailSchema = z.email();
 
+/**
+ * The given address when it may go in a mail header: a well-formed address
+ * with no control characters (CR, LF, NUL …), which would let it add headers
+ * of its own. Anything else is stored with the feedback but never mailed as
+ * a header.
+ */
+export function replyToOf(fromEmail: string): string | undefined {
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(fromEmail)) return undefined;
+  return emailSchema.safeParse(fromEmail).success ? fromEmail : undefined;
+}
+
 export interface FeedbackSettings {
   /** Where feedback is mailed; unset: stored only. */
   feedbackTo: string | undefined;
@@ -54,7 +66,7 @@ export async function sendFeedback(
           subject: 'Feedback for The Velmora Team',
           text: `From: ${fromEmail} (user ${caller.uid})\n\n${feedback}\n`,
           // The sender stays the project's own address; the user's goes in Reply-To only.
-          ...(emailSchema.safeParse(fromEmail).success ? { replyTo: fromEmail } : {}),
+          ...(replyToOf(fromEmail) ? { replyTo: fromEmail } : {}),
         },
         caller.uid,
       );

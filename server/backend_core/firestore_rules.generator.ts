@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { LIMITS } from '../layouts.schema.ts';
+import { LIMITS, MAX_DATE_MS } from '../layouts.schema.ts';
 import { DELETED_ACCOUNTS_COLLECTION } from './core.port.ts';
 
 /** Where the rules live, relative to the repository root. */
@@ -55,6 +55,11 @@ service cloud.firestore {
       return value is int;
     }
 
+    // Milliseconds the app reads as a date: what a JavaScript Date can hold.
+    function isDateMillis(value) {
+      return value is int && value >= -${MAX_DATE_MS} && value <= ${MAX_DATE_MS};
+    }
+
     function isText(value, max) {
       return value is string && value.size() <= max;
     }
@@ -89,15 +94,15 @@ ${deviceListChecks()};
             || isDeviceList(data.notificationDeviceTokens))
         && data.allowEmailNotifications is bool
         && data.allowPushNotifications is bool
-        && isInt64(data.createdOnTimestamp)
-        && isInt64(data.lastLoginTimestamp);
+        && isDateMillis(data.createdOnTimestamp)
+        && isDateMillis(data.lastLoginTimestamp);
     }
 
     function isWin(uid, data) {
       return data.keys().hasAll(['userId', 'date', 'notes', 'lastViewedTimestamp'])
         && data.keys().hasOnly(['userId', 'date', 'notes', 'lastViewedTimestamp'])
         && data.userId == uid
-        && isInt64(data.date)
+        && isDateMillis(data.date)
         && isText(data.notes, ${LIMITS.notes})
         && isInt64(data.lastViewedTimestamp);
     }

@@ -5,7 +5,7 @@
  * and the owner's seeded win "{win}".
  */
 
-import { LIMITS } from '../layouts.schema.ts';
+import { LIMITS, MAX_DATE_MS } from '../layouts.schema.ts';
 
 export type Actor = 'owner' | 'stranger' | 'anonymous';
 
@@ -198,6 +198,42 @@ export const RULES_CASES: RulesCase[] = [
     allowed: false,
   },
   {
+    name: 'a win dated at the last day a date can hold',
+    as: 'owner',
+    request: { op: 'add', path: WINS, data: win({ date: MAX_DATE_MS }) },
+    allowed: true,
+  },
+  {
+    name: 'a win dated at the first day a date can hold',
+    as: 'owner',
+    request: { op: 'add', path: WINS, data: win({ date: -MAX_DATE_MS }) },
+    allowed: true,
+  },
+  {
+    name: 'a win dated one millisecond past what a date can hold',
+    as: 'owner',
+    request: { op: 'add', path: WINS, data: win({ date: MAX_DATE_MS + 1 }) },
+    allowed: false,
+  },
+  {
+    name: 'a win dated one millisecond before what a date can hold',
+    as: 'owner',
+    request: { op: 'add', path: WINS, data: win({ date: -MAX_DATE_MS - 1 }) },
+    allowed: false,
+  },
+  {
+    name: 'a last-viewed mark past the date range (it is not read as a date)',
+    as: 'owner',
+    request: { op: 'add', path: WINS, data: win({ lastViewedTimestamp: Number.MAX_SAFE_INTEGER }) },
+    allowed: true,
+  },
+  {
+    name: 'an update moving a win past what a date can hold',
+    as: 'owner',
+    request: { op: 'update', path: WIN, data: { date: MAX_DATE_MS + 1 } },
+    allowed: false,
+  },
+  {
     name: 'notes at the limit',
     as: 'owner',
     request: { op: 'add', path: WINS, data: win({ notes: 'n'.repeat(LIMITS.notes) }) },
@@ -255,6 +291,18 @@ export const RULES_CASES: RulesCase[] = [
     name: 'a choice given as a text',
     as: 'owner',
     request: { op: 'merge', path: PROFILE, data: { allowPushNotifications: 'yes' } },
+    allowed: false,
+  },
+  {
+    name: 'a last sign-in past what a date can hold',
+    as: 'owner',
+    request: { op: 'merge', path: PROFILE, data: { lastLoginTimestamp: MAX_DATE_MS + 1 } },
+    allowed: false,
+  },
+  {
+    name: 'a creation time before what a date can hold',
+    as: 'owner',
+    request: { op: 'merge', path: PROFILE, data: { createdOnTimestamp: -MAX_DATE_MS - 1 } },
     allowed: false,
   },
   {

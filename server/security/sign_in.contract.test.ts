@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail.service.ts';
 import { DEFAULT_COST, LOW_COST, PasswordHasher, type PasswordCost } from '../password.hasher.ts';
 import { startTestServer, type Json, type TestServer } from '../server_test.helpers.ts';
+import { LOAD_TEST_LIMITS, limitsEnv } from '../settings.config.ts';
 
 /** A POST whose connection leaves from `localAddress` (any 127.x.y.z reaches the server). */
 function postFrom(
@@ -391,6 +392,8 @@ describe('200 parallel sign-ins at the shipped cost', () => {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         STATIC_DIR: join(dataDir, 'no-build'),
+        // What is measured is hashing memory, so all 200 must reach the hasher.
+        ...limitsEnv(LOAD_TEST_LIMITS),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { LOAD_TEST_LIMITS, limitsEnv } from '../settings.config.ts';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BadLink, ensureNetworkTools, sweepStaleLinks } from './netns.helpers.ts';
@@ -254,6 +255,8 @@ async function main(): Promise<Figure[]> {
           STATIC_DIR: join(dataDir, 'no-build'),
           REMINDER_TIME: 'off',
           ID_TOKEN_TTL_SECONDS: String(settings.tokenTtlSeconds),
+          // All clients share one address on the emulated link.
+          ...limitsEnv(LOAD_TEST_LIMITS),
         },
       },
     );

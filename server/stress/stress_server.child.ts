@@ -8,8 +8,13 @@
 
 import { closeOnSignals, startServer } from '../app.ts';
 import { LOW_COST } from '../password.hasher.ts';
+import { LOAD_TEST_LIMITS } from '../settings.config.ts';
 
-const server = await startServer({ passwordCost: LOW_COST });
+// One machine plays a thousand clients here, so the per-address limits are lifted.
+const server = await startServer({
+  passwordCost: LOW_COST,
+  settings: { limits: LOAD_TEST_LIMITS },
+});
 process.stdout.write(`stress server listening on ${server.url}\n`);
 
 const every = Number(process.env.STRESS_MEMORY_MS ?? 0);

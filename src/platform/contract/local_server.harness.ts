@@ -9,6 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { LOAD_TEST_LIMITS, limitsEnv } from '../../../server/settings.config';
 import type { BackendPort, PushMessage } from '../backend.port';
 import { createLocalBackend, memoryStorage, type KeyValueStorage } from '../local/local.backend';
 import type { SocketFactory } from '../local/local_live.connection';
@@ -23,6 +24,9 @@ export class LocalServer {
   url = '';
   port = 0;
 
+  /** `env`: settings over the harness's own (see docs/api.md). */
+  constructor(private readonly env: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: root,
@@ -32,6 +36,9 @@ export class LocalServer {
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
         STATIC_DIR: join(this.dataDir, 'no-build'),
+        // The suites sign up many accounts from this machine.
+        ...limitsEnv(LOAD_TEST_LIMITS),
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

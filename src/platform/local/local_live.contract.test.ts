@@ -21,9 +21,12 @@ class Relay {
   private server: Server | null = null;
   url = '';
 
-  async start(target: string): Promise<void> {
-    const { hostname, port } = new URL(target);
+  private target: URL | null = null;
+
+  /** Listens on a free port; connections are relayed once `forwardTo` names the target. */
+  async listen(): Promise<void> {
     this.server = createServer((client) => {
+      const { hostname, port } = this.target!;
       const upstream = connect(Number(port), hostname);
       const pair = { live: false, down: true, up: true, sockets: [client, upstream] };
       this.pairs.add(pair);
@@ -41,6 +44,10 @@ class Relay {
     });
     await new Promise<void>((ready) => this.server!.listen(0, '127.0.0.1', ready));
     this.url = `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;
+  }
+
+  forwardTo(target: string): void {
+    this.target = new URL(target);
   }
 
   cut(direction: 'down' | 'up' | 'both'): void {
@@ -100,17 +107,18 @@ describe('local adapter on a bad network', () => {
   });
 
   async function setUp(options: { relay: boolean }) {
-    const server = new LocalServer();
-    await server.start();
-    cleanups.push(() => server.dispose());
-    let baseUrl = server.url;
     let relay: Relay | null = null;
     if (options.relay) {
       relay = new Relay();
-      await relay.start(server.url);
+      await relay.listen();
       cleanups.push(() => relay!.stop());
-      baseUrl = relay.url;
     }
+    // Requests through the relay name its address, which the server must accept as its own.
+    const server = new LocalServer(relay ? { ALLOWED_HOSTS: new URL(relay.url).host } : {});
+    await server.start();
+    cleanups.push(() => server.dispose());
+    relay?.forwardTo(server.url);
+    const baseUrl = relay?.url ?? server.url;
     const backend = device(baseUrl);
     await backend.initialize();
     const email = `net${Math.random().toString(36).slice(2)}@example.test`;
