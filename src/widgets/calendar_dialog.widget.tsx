@@ -1,5 +1,13 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import { DayPicker } from 'react-day-picker';
+import { useFocusScopeBranch } from '@radix-ui/react-focus-scope';
 import 'react-day-picker/style.css';
 import './calendar_dialog.css';
 import { closeOnEscape, overlays } from './overlays';
@@ -40,6 +48,10 @@ export interface CalendarDialogProps {
 export default function CalendarDialog({ initialDate, onClose }: CalendarDialogProps) {
   const [choice, setChoice] = useState(initialDate);
   const rootRef = useRef<HTMLDivElement>(null);
+  // A sheet below keeps the focus inside itself; registered as a branch of its
+  // focus scope, the calendar may take the focus while it is the topmost overlay.
+  const [rootNode, setRootNode] = useState<HTMLDivElement | null>(null);
+  useFocusScopeBranch(rootNode);
   const titleId = useId();
   const closeRef = useRef(onClose);
   useLayoutEffect(() => {
@@ -61,7 +73,14 @@ export default function CalendarDialog({ initialDate, onClose }: CalendarDialogP
   }, []);
 
   return (
-    <div ref={rootRef} className="my-calendar-root">
+    <div
+      ref={(node) => {
+        rootRef.current = node;
+        setRootNode(node);
+      }}
+      className="my-calendar-root"
+      onKeyDown={keepTabInside}
+    >
       <div
         className="my-barrier my-calendar-barrier"
         aria-hidden="true"
@@ -97,4 +116,26 @@ export default function CalendarDialog({ initialDate, onClose }: CalendarDialogP
       </div>
     </div>
   );
+}
+
+const tabbable =
+  'button:not([disabled]), select:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the calendar's controls: the topmost overlay owns the focus. */
+function keepTabInside(event: ReactKeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter(
+    (el) => el.tabIndex >= 0 && el.getClientRects().length > 0,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
 }
