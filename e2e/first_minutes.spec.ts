@@ -162,29 +162,25 @@ test('the drawer is a modal for the keyboard and gives the focus back to the men
   await expect(menu).toBeFocused();
 });
 
-test('after a tap the rating dialog focuses RATE without a ring; Tab brings the ring', async ({
+test('on a touch screen the rating dialog focuses RATE without a ring; Tab brings the ring', async ({
   page,
   baseURL,
 }) => {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('rating-seeded')) return;
-    sessionStorage.setItem('rating-seeded', '1');
+  await signIn(page, await person(baseURL!));
+  // Due at the next launch, which opens home with the kept session and no tap yet.
+  await page.evaluate(() => {
     localStorage.setItem('CapacitorStorage.velmoraTeamApp_minimumDate', String(Date.now() - 1));
     localStorage.setItem('CapacitorStorage.velmoraTeamApp_launches', '4');
     localStorage.setItem('CapacitorStorage.velmoraTeamApp_doNotOpenAgain', 'false');
   });
-  const who = await person(baseURL!);
-  await page.goto('/');
-  await field(page, 'Email').fill(who.email);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).tap();
+  await page.reload();
   const dialog = page.getByRole('dialog', { name: 'Enjoying the app?' });
   await expect(dialog).toBeVisible();
   const rate = dialog.getByRole('button', { name: 'RATE' });
   await expect(rate).toBeFocused();
   const outline = (button: Locator) => button.evaluate((el) => getComputedStyle(el).outlineStyle);
   expect(await outline(rate)).toBe('none');
-  await shot(page, 'rating_after_tap');
+  await shot(page, 'rating_at_launch');
   await page.keyboard.press('Tab');
   const later = dialog.getByRole('button', { name: 'MAYBE LATER' });
   await expect(later).toBeFocused();

@@ -1,7 +1,8 @@
 /**
  * Which kind of input the person used last: a pointer (touch, mouse, pen) or
  * the keyboard. The browser shows a focus ring for focus moved by a script
- * (a dialog focusing its first button) even after a tap; with the page
+ * (a dialog focusing its first button) even after a tap or before any
+ * input at all; with the page
  * marked `data-input="pointer"`, the kit's style sheet hides those rings
  * until a key is pressed.
  */
@@ -14,6 +15,8 @@ export function installInputModality(root: HTMLElement = document.documentElemen
   const mark = (kind: 'pointer' | 'keyboard') => {
     if (root.dataset['input'] !== kind) root.dataset['input'] = kind;
   };
+  // A touch screen starts as a pointer: a dialog that opens at launch shows no ring.
+  if (globalThis.matchMedia?.('(pointer: coarse)').matches) mark('pointer');
   document.addEventListener('pointerdown', () => mark('pointer'), { capture: true, passive: true });
   document.addEventListener(
     'keydown',
