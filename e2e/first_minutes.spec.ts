@@ -124,6 +124,7 @@ test.describe('touch targets', () => {
     await shot(page, 'grouping_tabs');
     for (const tab of await tabs.all()) await expectReachable(tab);
 
+    await page.getByText('Days', { exact: true }).click();
     await page.getByRole('button', { name: 'May twentieth', exact: true }).click();
     await sheet(page)
       .getByRole('button', { name: /^Date, / })

@@ -1,13 +1,6 @@
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent as ReactKeyboardEvent,
-} from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { DayPicker } from 'react-day-picker';
-import { useFocusScopeBranch } from '@radix-ui/react-focus-scope';
+import { FocusScope } from '@radix-ui/react-focus-scope';
 import 'react-day-picker/style.css';
 import './calendar_dialog.css';
 import { closeOnEscape, overlays } from './overlays';
@@ -48,10 +41,6 @@ export interface CalendarDialogProps {
 export default function CalendarDialog({ initialDate, onClose }: CalendarDialogProps) {
   const [choice, setChoice] = useState(initialDate);
   const rootRef = useRef<HTMLDivElement>(null);
-  // A sheet below keeps the focus inside itself; registered as a branch of its
-  // focus scope, the calendar may take the focus while it is the topmost overlay.
-  const [rootNode, setRootNode] = useState<HTMLDivElement | null>(null);
-  useFocusScopeBranch(rootNode);
   const titleId = useId();
   const closeRef = useRef(onClose);
   useLayoutEffect(() => {
@@ -73,69 +62,55 @@ export default function CalendarDialog({ initialDate, onClose }: CalendarDialogP
   }, []);
 
   return (
-    <div
-      ref={(node) => {
-        rootRef.current = node;
-        setRootNode(node);
-      }}
-      className="my-calendar-root"
-      onKeyDown={keepTabInside}
-    >
+    <div ref={rootRef} className="my-calendar-root">
       <div
         className="my-barrier my-calendar-barrier"
         aria-hidden="true"
         onClick={() => onClose(undefined)}
       />
-      <div className="my-calendar" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="my-calendar-header">
-          <span id={titleId} className="my-calendar-help">
-            Select date
-          </span>
-          <span className="my-calendar-headline">{headline.format(choice)}</span>
+      {/*
+        The topmost overlay owns the focus: this scope keeps Tab inside the
+        calendar and, while it is mounted, pauses the focus trap of a sheet
+        below (the win form's); on closing the focus returns to the opener.
+      */}
+      <FocusScope asChild loop trapped onMountAutoFocus={focusChosenDay}>
+        <div className="my-calendar" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+          <div className="my-calendar-header">
+            <span id={titleId} className="my-calendar-help">
+              Select date
+            </span>
+            <span className="my-calendar-headline">{headline.format(choice)}</span>
+          </div>
+          <DayPicker
+            mode="single"
+            required
+            selected={choice}
+            onSelect={(day) => setChoice(withTimeOf(day, choice))}
+            defaultMonth={initialDate}
+            startMonth={firstDate}
+            endMonth={lastDate}
+            disabled={[{ before: firstDate }, { after: lastDate }]}
+            captionLayout="dropdown"
+          />
+          <div className="my-calendar-actions">
+            <button type="button" className="my-calendar-button" onClick={() => onClose(undefined)}>
+              Cancel
+            </button>
+            <button type="button" className="my-calendar-button" onClick={() => onClose(choice)}>
+              OK
+            </button>
+          </div>
         </div>
-        <DayPicker
-          mode="single"
-          required
-          autoFocus
-          selected={choice}
-          onSelect={(day) => setChoice(withTimeOf(day, choice))}
-          defaultMonth={initialDate}
-          startMonth={firstDate}
-          endMonth={lastDate}
-          disabled={[{ before: firstDate }, { after: lastDate }]}
-          captionLayout="dropdown"
-        />
-        <div className="my-calendar-actions">
-          <button type="button" className="my-calendar-button" onClick={() => onClose(undefined)}>
-            Cancel
-          </button>
-          <button type="button" className="my-calendar-button" onClick={() => onClose(choice)}>
-            OK
-          </button>
-        </div>
-      </div>
+      </FocusScope>
     </div>
   );
 }
 
-const tabbable =
-  'button:not([disabled]), select:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round the calendar's controls: the topmost overlay owns the focus. */
-function keepTabInside(event: ReactKeyboardEvent<HTMLDivElement>): void {
-  if (event.key !== 'Tab') return;
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter(
-    (el) => el.tabIndex >= 0 && el.getClientRects().length > 0,
-  );
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (!first || !last) return;
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
+/** Opens with the focus on the chosen day, where the arrow keys move from. */
+function focusChosenDay(event: Event): void {
+  const scope = event.currentTarget as HTMLElement;
+  const day = scope.querySelector<HTMLElement>('.rdp-day_button[tabindex="0"]');
+  if (!day) return;
+  event.preventDefault();
+  day.focus();
 }

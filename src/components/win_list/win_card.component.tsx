@@ -66,7 +66,8 @@ export function WinCard({ win, onEdit }: WinCardProps) {
   const revealDelete = () => {
     reveal();
     pane.current?.style.setProperty('visibility', 'visible');
-    deleteButton.current?.focus();
+    // No scroll into view: the pane slides in by itself, and a scroll would close it.
+    deleteButton.current?.focus({ preventScroll: true });
   };
 
   return (

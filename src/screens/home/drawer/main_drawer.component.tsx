@@ -90,6 +90,7 @@ export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => vo
       role="dialog"
       aria-modal="true"
       aria-label="Menu"
+      aria-hidden={!open || undefined}
       inert={!open}
       onKeyDown={keepTabInside}
     >
