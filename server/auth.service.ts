@@ -610,7 +610,7 @@ export class AuthService {
       to: checkedEmail,
       subject: 'Reset your password for The Velmora Team',
       text:
-        `Hello,\n\nFollow this link to choose a new password for your The Velmora Team account ${checkedEmail}:\n\n` +
+        `Hello,\n\nFollow this link to choose a new password for ${checkedEmail} in The Velmora Team app:\n\n` +
         `${link}\n\nThe link works once and expires in ${minutes} minutes. ` +
         `If you did not ask to reset your password, you can ignore this mail.\n\nThe Velmora Team\n`,
     });

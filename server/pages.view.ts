@@ -19,12 +19,24 @@ function page(title: string, body: string, script = ''): string {
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
 <style>
-body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.3rem}h2{font-size:1rem}button,input{font:inherit;padding:.6rem;border-radius:6px;border:1px solid #999;box-sizing:border-box}
-input{width:100%;margin:.25rem 0 .75rem}button{cursor:pointer;background:#fff}
-.primary{background:#1a73e8;color:#fff;border-color:#1a73e8}.account{display:block;width:100%;text-align:left;margin:.4rem 0}
-.error{color:#b00020}.ok{color:#1b5e20}.row{display:flex;gap:.5rem;justify-content:flex-end}pre{white-space:pre-wrap;background:#f4f4f4;padding:.5rem}
-</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+@font-face{font-family:'PT Sans';font-weight:400;font-display:swap;src:url(/media/pages/pt-sans-latin-400-normal.woff2) format('woff2')}
+@font-face{font-family:'PT Sans';font-weight:700;font-display:swap;src:url(/media/pages/pt-sans-latin-700-normal.woff2) format('woff2')}
+*{box-sizing:border-box}
+body{font-family:'PT Sans',sans-serif;font-size:16px;line-height:1.2;max-width:30rem;margin:0 auto;padding:32px;color:#0e3254;background:#fff}
+.logo{display:block;width:264px;max-width:100%;height:auto;margin:0 auto 24px}
+h1{font-size:28px;font-weight:400;color:#0c5363;margin:0 0 16px}h2{font-size:18px;color:#0c5363;margin:24px 0 12px}
+label{display:block;font-weight:700;color:#000;margin:0 0 16px}
+input{display:block;width:100%;margin-top:8px;padding:16px;font:inherit;font-weight:400;color:#0e3254;background:#f5f8fa;border:1px solid #e0e0e0;border-radius:25px;outline:none}
+input:focus{border-color:#f7941d}
+button{font:inherit;cursor:pointer;border-radius:25px;padding:16px 24px;border:1px solid #0c5363;background:#fff;color:#0c5363}
+button:focus-visible{outline:2px solid #f7941d;outline-offset:2px}
+.primary{background:#0c5363;color:#fff;border-color:#0c5363;width:100%}
+.account{display:block;width:100%;text-align:left;margin:0 0 12px;padding:12px 24px;border-color:#e0e0e0;background:#f5f8fa;color:#0e3254}
+.account small{color:#5f6b76}
+.error{color:#a83b36}.error:empty{display:none}.ok{color:#0c5363}
+.row{display:flex;gap:12px}.row button{flex:1}
+a{color:#0c5363}pre{white-space:pre-wrap;background:#f5f8fa;padding:.5rem;border-radius:8px}
+</style></head><body><img class="logo" src="/media/pages/logo.png" width="900" height="360" alt="The Velmora Team">${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
 /**

@@ -13,6 +13,7 @@ import { OverlayHost } from './helpers/dialog.helpers';
 import { installWinForm } from './components/win_form/install_win_form';
 import { installVelmoraTheme } from './velmora_theme';
 import { TextScaleProvider } from './widgets/text_scale';
+import { installInputModality } from './widgets/input_modality';
 import './app.css';
 
 /** Removes the launch splash: the native one on Android, the page's own on the web. */
@@ -91,6 +92,7 @@ function MyApp({ backend }: { backend: BackendPort }) {
 
 async function main(): Promise<void> {
   installVelmoraTheme();
+  installInputModality();
   document.title = 'The Velmora Team';
   const backend = await loadBackend();
   try {

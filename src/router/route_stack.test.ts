@@ -157,3 +157,41 @@ describe('re-evaluation on sign-in changes', () => {
     expect(seen).toEqual([['HomeRoute'], ['HomeRoute', 'SettingsRoute'], ['HomeRoute']]);
   });
 });
+
+describe('leaving the sign-in screen for good', () => {
+  it.each([
+    ['HomeRoute', ['HomeRoute']],
+    ['WelcomeRoute', ['WelcomeRoute']],
+  ] as const)('a sign-in that moves on to %s leaves no sign-in page below', (target, after) => {
+    const router = makeRouter();
+    router.start();
+    signedIn = true;
+    router.reevaluate();
+    router.navigateLeaving(target, 'AuthRoute');
+    expect(routesOf(router)).toEqual(after);
+    expect(router.canPop).toBe(false);
+  });
+
+  it('a sign-out after it opens a new sign-in page, not the one signed in from', () => {
+    const router = makeRouter();
+    router.start();
+    const first = router.top!.key;
+    signedIn = true;
+    router.reevaluate();
+    router.navigateLeaving('HomeRoute', 'AuthRoute');
+    router.replace('AuthRoute');
+    signedIn = false;
+    router.reevaluate();
+    expect(routesOf(router)).toEqual(['AuthRoute']);
+    expect(router.top!.key).not.toBe(first);
+  });
+
+  it('keeps the sign-in page when the guard sends the navigation back to it', () => {
+    const router = makeRouter();
+    router.start();
+    const keys = router.pages.map((p) => p.key);
+    router.navigateLeaving('HomeRoute', 'AuthRoute');
+    expect(routesOf(router)).toEqual(['AuthRoute']);
+    expect(router.pages.map((p) => p.key)).toEqual(keys);
+  });
+});

@@ -3,6 +3,7 @@
  * when the sign-in state changes. Pure logic; the view renders `pages`.
  *
  * navigate(route): go back to the route when it is in the stack, else push it.
+ * navigateLeaving(route, left): navigate, then drop the pages of `left` below.
  * push(route): push through the route's guards.
  * replace(route): replace the topmost page.
  * pop(): remove the topmost page (never the last one).
@@ -97,6 +98,22 @@ export class RouteStack<Name extends string = string> extends Notifier {
       return;
     }
     this.push(route);
+  }
+
+  /**
+   * Navigates to `route`, then removes every page of `left` below the new top:
+   * a screen that is done for good (the sign-in screen after a sign-in) is no
+   * longer reachable by back, and its state (typed texts, a busy button) goes
+   * with it. When a guard sent the navigation to `left` itself, that page stays.
+   */
+  navigateLeaving(route: Name, left: Name): void {
+    this.navigate(route);
+    const top = this.top;
+    const kept = this.stack.filter((page) => page === top || page.route !== left);
+    if (kept.length !== this.stack.length) {
+      this.stack = kept;
+      this.changed();
+    }
   }
 
   push(route: Name): void {

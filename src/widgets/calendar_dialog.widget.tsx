@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { DayPicker } from 'react-day-picker';
+import { FocusScope } from '@radix-ui/react-focus-scope';
 import 'react-day-picker/style.css';
 import './calendar_dialog.css';
 import { closeOnEscape, overlays } from './overlays';
@@ -67,34 +68,49 @@ export default function CalendarDialog({ initialDate, onClose }: CalendarDialogP
         aria-hidden="true"
         onClick={() => onClose(undefined)}
       />
-      <div className="my-calendar" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="my-calendar-header">
-          <span id={titleId} className="my-calendar-help">
-            Select date
-          </span>
-          <span className="my-calendar-headline">{headline.format(choice)}</span>
+      {/*
+        The topmost overlay owns the focus: this scope keeps Tab inside the
+        calendar and, while it is mounted, pauses the focus trap of a sheet
+        below (the win form's); on closing the focus returns to the opener.
+      */}
+      <FocusScope asChild loop trapped onMountAutoFocus={focusChosenDay}>
+        <div className="my-calendar" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+          <div className="my-calendar-header">
+            <span id={titleId} className="my-calendar-help">
+              Select date
+            </span>
+            <span className="my-calendar-headline">{headline.format(choice)}</span>
+          </div>
+          <DayPicker
+            mode="single"
+            required
+            selected={choice}
+            onSelect={(day) => setChoice(withTimeOf(day, choice))}
+            defaultMonth={initialDate}
+            startMonth={firstDate}
+            endMonth={lastDate}
+            disabled={[{ before: firstDate }, { after: lastDate }]}
+            captionLayout="dropdown"
+          />
+          <div className="my-calendar-actions">
+            <button type="button" className="my-calendar-button" onClick={() => onClose(undefined)}>
+              Cancel
+            </button>
+            <button type="button" className="my-calendar-button" onClick={() => onClose(choice)}>
+              OK
+            </button>
+          </div>
         </div>
-        <DayPicker
-          mode="single"
-          required
-          autoFocus
-          selected={choice}
-          onSelect={(day) => setChoice(withTimeOf(day, choice))}
-          defaultMonth={initialDate}
-          startMonth={firstDate}
-          endMonth={lastDate}
-          disabled={[{ before: firstDate }, { after: lastDate }]}
-          captionLayout="dropdown"
-        />
-        <div className="my-calendar-actions">
-          <button type="button" className="my-calendar-button" onClick={() => onClose(undefined)}>
-            Cancel
-          </button>
-          <button type="button" className="my-calendar-button" onClick={() => onClose(choice)}>
-            OK
-          </button>
-        </div>
-      </div>
+      </FocusScope>
     </div>
   );
+}
+
+/** Opens with the focus on the chosen day, where the arrow keys move from. */
+function focusChosenDay(event: Event): void {
+  const scope = event.currentTarget as HTMLElement;
+  const day = scope.querySelector<HTMLElement>('.rdp-day_button[tabindex="0"]');
+  if (!day) return;
+  event.preventDefault();
+  day.focus();
 }

@@ -108,6 +108,8 @@ describe('working copy', () => {
     await finishWrite(state._save());
     expect(state._draft.id).toBe('new-id');
     expect(win.id).toBe('new-id');
+    // The sheet slides down after the save still titled for what it did.
+    expect(state.title).toBe('Add Win');
   });
 
   it('a form closed without saving changes nothing', () => {

@@ -41,12 +41,15 @@ export class _WinFormContainerState extends Notifier {
   constructor(private readonly deps: WinFormDeps) {
     super();
     this._draft = copyOf(deps.win);
+    this.title = deps.win.id === undefined ? 'Add Win' : 'Edit Win';
     this._saveWin = deps.saveWin ?? ((draft) => draft.save());
   }
 
-  get title(): string {
-    return this._draft.id === undefined ? 'Add Win' : 'Edit Win';
-  }
+  /**
+   * Fixed when the form opens: a new win keeps "Add Win" through the slide-down
+   * after its save, although the copy then carries the stored document's id.
+   */
+  readonly title: string;
 
   setDate(date: Date): void {
     this._draft.date = date;

@@ -32,6 +32,8 @@ export interface SwipeReveal {
   /** Whether the pane is shown (settled open). */
   open: boolean;
   isOpen(): boolean;
+  /** Slides the pane open as a full swipe does (for keyboards and screen readers). */
+  reveal(): void;
   close(): void;
   handlers: {
     onPointerDown(event: PointerEvent<HTMLElement>): void;
@@ -108,6 +110,7 @@ export function useSwipeReveal(extentRatio = 0.5): SwipeReveal {
     return {
       onSettled,
       isOpen: () => openRef.current,
+      reveal: () => settle(true),
       close,
       handlers: {
         onPointerDown(event: PointerEvent<HTMLElement>) {

@@ -47,7 +47,8 @@ export interface WinCardProps {
  * Swiping it towards the start edge uncovers a "Delete" pane half its width.
  */
 export function WinCard({ win, onEdit }: WinCardProps) {
-  const { frame, track, pane, open, isOpen, close, handlers } = useSwipeReveal();
+  const { frame, track, pane, open, isOpen, reveal, close, handlers } = useSwipeReveal();
+  const deleteButton = useRef<HTMLButtonElement>(null);
   const notesId = useId();
   const dateId = useId();
   const bodyLarge = velmoraTheme.textTheme.bodyLarge;
@@ -59,6 +60,14 @@ export function WinCard({ win, onEdit }: WinCardProps) {
       console.log(`Deleting the win failed: ${String(error)}`);
       DialogHelper.showSimpleErrorToast(deleteFailedMessage);
     });
+  };
+
+  // Without a path gesture: opens the same pane and moves the focus to its button.
+  const revealDelete = () => {
+    reveal();
+    pane.current?.style.setProperty('visibility', 'visible');
+    // No scroll into view: the pane slides in by itself, and a scroll would close it.
+    deleteButton.current?.focus({ preventScroll: true });
   };
 
   return (
@@ -78,7 +87,17 @@ export function WinCard({ win, onEdit }: WinCardProps) {
               if (isOpen()) close();
               else onEdit(win);
             }}
+            onDeleteKey={revealDelete}
           />
+          <button
+            type="button"
+            className="win-card__reveal"
+            aria-describedby={notesId}
+            tabIndex={open ? -1 : 0}
+            onClick={revealDelete}
+          >
+            Delete win
+          </button>
           <div className="win-card__content">
             <MyText id={notesId} text={win.notes} style={bodyLarge} maxScaleFactor={1.2} />
             <div className="win-card__row">
@@ -101,6 +120,7 @@ export function WinCard({ win, onEdit }: WinCardProps) {
         </div>
         <div ref={pane} className="win-card__pane" aria-hidden={!open}>
           <button
+            ref={deleteButton}
             type="button"
             className="win-card__delete"
             tabIndex={open ? 0 : -1}
@@ -122,11 +142,13 @@ function CardTapArea({
   labelledBy,
   describedBy,
   onTap,
+  onDeleteKey,
 }: {
   className: string;
   labelledBy: string;
   describedBy: string;
   onTap: () => void;
+  onDeleteKey: () => void;
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const splash = (event: PointerEvent<HTMLButtonElement>) => {
@@ -140,8 +162,15 @@ function CardTapArea({
       className={className}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
+      aria-keyshortcuts="Delete"
       onPointerDown={splash}
       onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Delete' || event.key === 'Backspace') {
+          event.preventDefault();
+          onDeleteKey();
+        }
+      }}
     />
   );
 }

@@ -24,7 +24,9 @@ export function AuthScreen() {
       new _AuthScreenState({
         appProvider,
         userProvider,
-        navigate: (route) => router.navigate(route),
+        // Once signed in, the sign-in screen is left for good: back from home or
+        // the welcome flow must not return to it, and a later sign-out opens a new one.
+        navigate: (route) => router.navigateLeaving(route, 'AuthRoute'),
         signIn: (email, password) => backend().auth.signInWithEmailAndPassword(email, password),
         signUp: (email, password) => backend().auth.createUserWithEmailAndPassword(email, password),
       }),
@@ -48,6 +50,7 @@ export function AuthScreen() {
           isPassword
           autoComplete={state._isLogin ? 'current-password' : 'new-password'}
           onChanged={(t) => state.setPassword(t)}
+          onSubmitted={() => void state._submit()}
         />
         <div className="gap-16" />
         <div

@@ -54,7 +54,8 @@ export function HomeScreen() {
 
   return (
     <div className="home-screen">
-      <header className="home-screen__app-bar">
+      {/* While the drawer is open, the screen behind it takes neither focus nor taps. */}
+      <header className="home-screen__app-bar" inert={drawerOpen || undefined}>
         <IconButton
           label="Menu"
           icon={<MenuIcon />}
@@ -73,7 +74,7 @@ export function HomeScreen() {
       </header>
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
       <HomeScrollContext.Provider value={scrollRef}>
-        <main className="home-screen__scroll" ref={scrollRef}>
+        <main className="home-screen__scroll" ref={scrollRef} inert={drawerOpen || undefined}>
           <div className="home-screen__content">
             <GroupingHeader />
             <GroupingView onEdit={(win) => state._editWin(win)} />
@@ -104,7 +105,7 @@ export function HomeScreen() {
         </main>
       </HomeScrollContext.Provider>
       {wins.length > 0 && (
-        <div className="home-screen__floating">
+        <div className="home-screen__floating" inert={drawerOpen || undefined}>
           {wins.length >= winProgressGoal && (
             <>
               <Orbilux reveal={reveal} />

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { MySwitch } from '../../widgets/my_switch.widget';
 import { MyText } from '../../widgets/my_text.widget';
 
 /** A label, flexible space and an on/off switch. */
@@ -17,14 +18,7 @@ export function SettingsSwitch({
       <label htmlFor={id} className="settings-switch-row__label">
         <MyText text={label} maxScaleFactor={1.2} />
       </label>
-      <input
-        id={id}
-        type="checkbox"
-        role="switch"
-        className="settings-switch"
-        checked={value}
-        onChange={(event) => onChanged(event.target.checked)}
-      />
+      <MySwitch id={id} checked={value} onChange={onChanged} />
     </div>
   );
 }

@@ -1,5 +1,4 @@
-import { Switch } from '@base-ui/react/switch';
-import './welcome.screen.css';
+import { MySwitch } from '../../widgets/my_switch.widget';
 
 export interface WelcomeSwitchProps {
   checked: boolean;
@@ -8,16 +7,7 @@ export interface WelcomeSwitchProps {
   labelledBy: string;
 }
 
-/** An on/off switch named by a visible text. */
+/** An on/off switch named by a visible text: the same switch as the settings screen's. */
 export function WelcomeSwitch({ checked, onChange, labelledBy }: WelcomeSwitchProps) {
-  return (
-    <Switch.Root
-      className="welcome-switch"
-      checked={checked}
-      onCheckedChange={(value) => onChange(value)}
-      aria-labelledby={labelledBy}
-    >
-      <Switch.Thumb className="welcome-switch__thumb" />
-    </Switch.Root>
-  );
+  return <MySwitch checked={checked} onChange={onChange} labelledBy={labelledBy} />;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import iconUrl from '../../../../assets/images/icon.png';
 import { useNotifier } from '../../../lib/use_notifier';
 import { useRouter } from '../../../router/velmora_router';
@@ -67,14 +67,33 @@ export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => vo
     };
   }, [open, isTopPage]);
 
+  // Modal while open: the focus moves in, Tab goes round the panel, and on
+  // closing the focus goes back to what opened it (the menu button).
   useEffect(() => {
-    if (open) panel.current?.focus();
+    if (!open) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const node = panel.current;
+    node?.focus();
+    return () => {
+      const active = document.activeElement;
+      if (active === null || active === document.body || node?.contains(active)) {
+        opener?.focus();
+      }
+    };
   }, [open]);
 
   const scheme = velmoraTheme.colorScheme;
   const close = () => onClose();
   return (
-    <div className={open ? 'main-drawer main-drawer--open' : 'main-drawer'} inert={!open}>
+    <div
+      className={open ? 'main-drawer main-drawer--open' : 'main-drawer'}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Menu"
+      aria-hidden={!open || undefined}
+      inert={!open}
+      onKeyDown={keepTabInside}
+    >
       <div className="main-drawer__barrier" aria-hidden="true" onClick={close} />
       <nav
         ref={panel}
@@ -151,4 +170,26 @@ export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => vo
       </nav>
     </div>
   );
+}
+
+const tabbable = 'button:not([disabled]), a[href], input:not([disabled]), [tabindex]';
+
+/** Tab and Shift+Tab go round the drawer's entries instead of into the page behind. */
+function keepTabInside(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter(
+    (el) => el.tabIndex >= 0,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement as HTMLElement | null;
+  const onControl = active !== null && controls.includes(active);
+  if (event.shiftKey && (active === first || !onControl)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !onControl)) {
+    event.preventDefault();
+    first.focus();
+  }
 }

@@ -283,7 +283,8 @@ export function LazySections({ sections, pinnedTop, className }: LazySectionsPro
           {section.header && headerItem && (
             <div
               className="lazy-section-header"
-              style={{ top: pinnedTop }}
+              // --pinned-offset: where the scroll view's pinned layer starts (see home.screen.css).
+              style={{ top: `calc(var(--pinned-offset, 0px) + ${pinnedTop}px)` }}
               data-lazy-key={headerItem.key}
               ref={measure}
             >
