@@ -33,7 +33,30 @@ export interface ServerSettings {
   maxFailuresPerAddress: number;
   failureWindowSeconds: number;
   devOutboxPage: boolean;
+  live: LiveLimits;
 }
+
+/** Bounds on what one client may hold of the live socket server (docs/api.md). */
+export interface LiveLimits {
+  /** Unsent bytes of one socket (its send buffer plus snapshots held for it) above which it is not fed. */
+  maxBufferedBytes: number;
+  /** A socket over that cap that drains nothing for this long is closed as a reader that does not read. */
+  stallSeconds: number;
+  socketsPerUser: number;
+  socketsPerAddress: number;
+  subscriptionsPerUser: number;
+  /** Requests received on one socket and not yet answered. */
+  inFlightPerSocket: number;
+}
+
+export const LIVE_DEFAULTS: LiveLimits = {
+  maxBufferedBytes: 256 * 1024,
+  stallSeconds: 10,
+  socketsPerUser: 32,
+  socketsPerAddress: 256,
+  subscriptionsPerUser: 256,
+  inFlightPerSocket: 64,
+};
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -96,5 +119,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxFailuresPerAddress: int(env, 'AUTH_MAX_FAILURES_PER_ADDRESS', 100),
     failureWindowSeconds: int(env, 'AUTH_FAILURE_WINDOW_SECONDS', 900),
     devOutboxPage: text(env, 'DEV_OUTBOX_PAGE') === '1',
+    live: {
+      maxBufferedBytes: int(env, 'LIVE_MAX_BUFFERED_BYTES', LIVE_DEFAULTS.maxBufferedBytes),
+      stallSeconds: int(env, 'LIVE_STALL_SECONDS', LIVE_DEFAULTS.stallSeconds),
+      socketsPerUser: int(env, 'LIVE_MAX_SOCKETS_PER_USER', LIVE_DEFAULTS.socketsPerUser),
+      socketsPerAddress: int(env, 'LIVE_MAX_SOCKETS_PER_ADDRESS', LIVE_DEFAULTS.socketsPerAddress),
+      subscriptionsPerUser: int(
+        env,
+        'LIVE_MAX_SUBSCRIPTIONS_PER_USER',
+        LIVE_DEFAULTS.subscriptionsPerUser,
+      ),
+      inFlightPerSocket: int(env, 'LIVE_MAX_IN_FLIGHT', LIVE_DEFAULTS.inFlightPerSocket),
+    },
   };
 }
