@@ -126,7 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const adminSecret = loadOrCreateSecret(settings.dataDir, 'admin.secret');
   const docs = new DocumentService(db, writes);
-  const hub = new LiveHub(auth, docs, db, writes, settings.live);
+  const hub = new LiveHub(auth, docs, db, writes, settings.live, log);
   const functions = new FunctionsService(db, writes, mailer, hub, settings, log);
   const reminders = scheduleReminders(
     new ReminderJob({

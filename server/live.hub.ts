@@ -87,6 +87,7 @@ class Connection {
     readonly address: string,
     private readonly limits: LiveLimits,
     private readonly onDrain: (connection: Connection) => void,
+    private readonly onStalled: (connection: Connection) => void,
   ) {
     this.authTimer = setTimeout(
       () => this.close(CLOSE_UNAUTHENTICATED, 'no auth'),
@@ -144,7 +145,10 @@ class Connection {
       const now = this.socket.bufferedAmount;
       // A slow reader that takes something keeps its socket; one that takes nothing loses it.
       if (now < buffered) this.armStall(now);
-      else this.close(CLOSE_SLOW_READER, 'slow reader');
+      else {
+        this.onStalled(this);
+        this.close(CLOSE_SLOW_READER, 'slow reader');
+      }
     }, this.limits.stallSeconds * 1000);
   }
 
@@ -162,6 +166,8 @@ class Connection {
 
   close(code: number, reason: string): void {
     this.dispose();
+    // Reading again lets the client's answer to the close frame end the connection.
+    this.socket.resume();
     this.socket.close(code, reason);
   }
 
@@ -208,6 +214,7 @@ export class LiveHub {
     private readonly db: Db,
     private readonly writes: GroupCommit,
     limits: Partial<LiveLimits> = {},
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.limits = { ...LIVE_DEFAULTS, ...limits };
     docs.onChange((uid, paths) => this.changed(uid, paths));
@@ -215,7 +222,14 @@ export class LiveHub {
   }
 
   attach(socket: WebSocket, address = ''): void {
-    const connection = new Connection(socket, address, this.limits, (c) => this.pump(c));
+    const connection = new Connection(
+      socket,
+      address,
+      this.limits,
+      (c) => this.pump(c),
+      (c) =>
+        this.log(`live: closed a socket that read nothing (user ${c.uid}, address ${c.address})`),
+    );
     socket.on('close', () => this.detach(connection));
     socket.on('error', () => this.detach(connection));
     const count = (this.byAddress.get(address) ?? 0) + 1;
