@@ -23,6 +23,9 @@ export class LocalServer {
   url = '';
   port = 0;
 
+  /** ENV: settings over the inherited environment (docs/api.md). */
+  constructor(private readonly env: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: root,
@@ -32,6 +35,7 @@ export class LocalServer {
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
         STATIC_DIR: join(this.dataDir, 'no-build'),
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
