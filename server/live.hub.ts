@@ -234,7 +234,8 @@ export class LiveHub {
     socket.on('error', () => this.detach(connection));
     const count = (this.byAddress.get(address) ?? 0) + 1;
     this.byAddress.set(address, count);
-    if (count > this.limits.socketsPerAddress) {
+    // 0 turns the address limit off (behind a proxy every client has the proxy's address).
+    if (this.limits.socketsPerAddress > 0 && count > this.limits.socketsPerAddress) {
       return this.refuseSocket(
         connection,
         `At most ${this.limits.socketsPerAddress} sockets per address.`,

@@ -372,6 +372,11 @@ async function fanOut(): Promise<StressFigure[]> {
     { name: 'fan-out: writes by that user', value: written, unit: 'writes' },
     { name: "fan-out: another user's read p99, idle (floor)", value: floor, unit: 'ms' },
     {
+      name: "fan-out: another user's slowest read while it writes",
+      value: Math.max(...ms),
+      unit: 'ms',
+    },
+    {
       name: "fan-out: another user's read p99 while it writes",
       value: p99,
       unit: 'ms',
