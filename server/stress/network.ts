@@ -254,6 +254,8 @@ async function main(): Promise<Figure[]> {
           STATIC_DIR: join(dataDir, 'no-build'),
           REMINDER_TIME: 'off',
           ID_TOKEN_TTL_SECONDS: String(settings.tokenTtlSeconds),
+          // Many simulated people share a client namespace's address.
+          LIVE_MAX_SOCKETS_PER_ADDRESS: '0',
         },
       },
     );

@@ -9,6 +9,9 @@
 import { closeOnSignals, startServer } from '../app.ts';
 import { LOW_COST } from '../password.hasher.ts';
 
+// Its clients, a thousand people, all come from loopback: no per-address socket limit
+// unless the run sets one.
+process.env.LIVE_MAX_SOCKETS_PER_ADDRESS ??= '0';
 const server = await startServer({ passwordCost: LOW_COST });
 process.stdout.write(`stress server listening on ${server.url}\n`);
 
