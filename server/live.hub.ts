@@ -15,6 +15,7 @@
  */
 
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { BackendError } from '../src/platform/backend.port.ts';
 import type { AuthService, VerifiedToken } from './auth.service.ts';
@@ -56,8 +57,8 @@ function errorOf(error: unknown): { code: string; message: string } {
 }
 
 /** The ws socket's underlying TCP socket, whose `drain` tells when the send buffer emptied. */
-function tcpOf(socket: WebSocket): NodeJS.EventEmitter | undefined {
-  return (socket as unknown as { _socket?: NodeJS.EventEmitter })._socket;
+function tcpOf(socket: WebSocket): Socket | undefined {
+  return (socket as unknown as { _socket?: Socket })._socket;
 }
 
 class Connection {
@@ -106,7 +107,7 @@ class Connection {
   }
 
   get congested(): boolean {
-    return this.socket.bufferedAmount > this.limits.maxBufferedBytes;
+    return this.waiting > this.limits.maxBufferedBytes;
   }
 
   send(text: string): void {
@@ -126,8 +127,12 @@ class Connection {
       this.watch();
       return;
     }
+    // Two fragments of one message, written to the kernel together.
+    const tcp = tcpOf(this.socket);
+    tcp?.cork();
     this.socket.send(`{"t":"snap","sid":${JSON.stringify(sid)},`, { fin: false });
     this.socket.send(body, { binary: false, fin: true });
+    tcp?.uncork();
     this.watch();
   }
 
