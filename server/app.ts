@@ -133,7 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const adminSecret = loadOrCreateSecret(settings.dataDir, 'admin.secret');
   const docs = new DocumentService(db, writes);
-  const hub = new LiveHub(auth, docs, db, writes);
+  const hub = new LiveHub(auth, docs, db, writes, settings.live, log);
   const functions = new FunctionsService(db, writes, mailer, hub, settings, log);
   const reminders = scheduleReminders(
     new ReminderJob({
@@ -361,7 +361,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   // -- live -----------------------------------------------------------------
-  app.get('/v1/live', { websocket: true }, (socket) => hub.attach(socket));
+  app.get('/v1/live', { websocket: true }, (socket, request) => hub.attach(socket, request.ip));
 
   // -- static files ---------------------------------------------------------
   await app.register(fastifyStatic, {

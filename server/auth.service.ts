@@ -35,6 +35,10 @@ export interface VerifiedToken {
   uid: string;
   /** Expiry in seconds since the epoch. */
   exp: number;
+  /** Issue time in milliseconds (a token without the claim: the start of its `iat` second). */
+  issuedAt: number;
+  /** The refresh-token family the token was issued for (tokens made before the claim: none). */
+  family: string | null;
 }
 
 const ISSUER = 'velmora-local';
@@ -146,6 +150,7 @@ export class AuthService {
   private readonly resetsFrom: WindowCounter;
   private readonly resetsTo: WindowCounter;
   private readonly hashesFrom: InFlightLimiter;
+  private readonly endedListeners = new Set<(uid: string) => void>();
 
   constructor(private readonly options: AuthOptions) {
     this.key = new TextEncoder().encode(options.signingSecret);
@@ -262,15 +267,22 @@ export class AuthService {
         "INSERT INTO refresh_tokens (hash, uid, family, state, expires_at) VALUES (?, ?, ?, 'active', ?)",
       ).run(sha256(refreshToken), uid, family, expiresAt),
     );
-    return this.sessionWith(uid, refreshToken);
+    return this.sessionWith(uid, refreshToken, family);
   }
 
-  private async sessionWith(uid: string, refreshToken: string): Promise<Session> {
+  private async sessionWith(uid: string, refreshToken: string, family: string): Promise<Session> {
     const user = this.user(uid);
     if (!user) throw new BackendError('auth/user-not-found', 'There is no account for this user.');
     const ttl = this.options.settings.idTokenTtlSeconds;
-    const nowSeconds = Math.floor(this.now() / 1000);
-    const idToken = await new SignJWT({ email: user.email ?? undefined })
+    const issuedMs = this.now();
+    const nowSeconds = Math.floor(issuedMs / 1000);
+    // `iat` has whole seconds; `iat_ms` tells a token issued just before a reset
+    // from one issued just after it in the same second. `sid` names the session.
+    const idToken = await new SignJWT({
+      email: user.email ?? undefined,
+      sid: family,
+      iat_ms: issuedMs,
+    })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(uid)
       .setIssuer(ISSUER)
@@ -293,12 +305,47 @@ export class AuthService {
         currentDate: new Date(this.now()),
       });
       const uid = payload.sub;
-      if (!uid || !payload.exp) throw new Error('incomplete token');
-      if (!this.accountExists(uid)) throw new Error('no such account');
-      return { uid, exp: payload.exp };
+      if (!uid || !payload.exp || payload.iat === undefined) throw new Error('incomplete token');
+      const issuedAt =
+        typeof payload.iat_ms === 'number' && Math.floor(payload.iat_ms / 1000) === payload.iat
+          ? payload.iat_ms
+          : payload.iat * 1000;
+      const family = typeof payload.sid === 'string' ? payload.sid : null;
+      const verified: VerifiedToken = { uid, exp: payload.exp, issuedAt, family };
+      if (!this.sessionLive(verified)) throw new Error('session ended');
+      return verified;
     } catch {
       throw new BackendError('unauthenticated', 'The ID token is invalid or has expired.');
     }
+  }
+
+  /**
+   * True while a verified token's session stands: the account exists, the
+   * token was issued after the account's sessions were last ended (password
+   * reset), and its refresh-token family is neither signed out nor revoked.
+   */
+  sessionLive(token: VerifiedToken): boolean {
+    const account = prepared(this.db, 'SELECT tokens_valid_after FROM accounts WHERE uid = ?').get(
+      token.uid,
+    ) as { tokens_valid_after: number } | undefined;
+    if (!account || token.issuedAt <= account.tokens_valid_after) return false;
+    if (token.family === null) return true;
+    return (
+      prepared(
+        this.db,
+        "SELECT 1 FROM refresh_tokens WHERE family = ? AND uid = ? AND state = 'active' LIMIT 1",
+      ).get(token.family, token.uid) !== undefined
+    );
+  }
+
+  /** Called with the uid after some of its sessions ended (sign-out, reset, revoked family). */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private sessionsEnded(uid: string): void {
+    for (const listener of this.endedListeners) listener(uid);
   }
 
   /** Exchanges a refresh token for a new pair; a reused (rotated) token revokes its family. */
@@ -308,6 +355,7 @@ export class AuthService {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw denied();
     const hash = sha256(refreshToken);
     const next = randomToken();
+    let revokedUid: string | null = null;
     const outcome = await this.options.writes.write(() => {
       const row = prepared(
         this.db,
@@ -318,6 +366,7 @@ export class AuthService {
         prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
           row.family,
         );
+        revokedUid = row.uid;
         return null;
       }
       if (row.state !== 'active' || row.expires_at <= this.now()) return null;
@@ -331,24 +380,28 @@ export class AuthService {
         row.family,
         this.now() + this.options.settings.refreshTokenTtlSeconds * 1000,
       );
-      return row.uid;
+      return { uid: row.uid, family: row.family };
     });
+    if (revokedUid) this.sessionsEnded(revokedUid);
     if (!outcome) throw denied();
-    return this.sessionWith(outcome, next);
+    return this.sessionWith(outcome.uid, next, outcome.family);
   }
 
   async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) return;
     const hash = sha256(refreshToken);
-    await this.options.writes.write(() => {
-      const row = prepared(this.db, 'SELECT family FROM refresh_tokens WHERE hash = ?').get(
+    const uid = await this.options.writes.write(() => {
+      const row = prepared(this.db, 'SELECT uid, family FROM refresh_tokens WHERE hash = ?').get(
         hash,
-      ) as { family: string } | undefined;
-      if (row)
-        prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
-          row.family,
-        );
+      ) as { uid: string; family: string } | undefined;
+      if (!row) return null;
+      prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
+        row.family,
+      );
+      return row.uid;
     });
+    // The family's ID tokens die with it, on HTTP and on the sockets that hold them.
+    if (uid) this.sessionsEnded(uid);
   }
 
   // -- e-mail and password ------------------------------------------------
@@ -647,7 +700,7 @@ export class AuthService {
       throw error instanceof HashQueueFull ? busy() : error;
     });
     const tokenHash = sha256(token as string);
-    return this.options.writes.write(() => {
+    const uid = await this.options.writes.write(() => {
       const row = prepared(
         this.db,
         'SELECT uid, expires_at, used FROM reset_links WHERE hash = ?',
@@ -664,7 +717,14 @@ export class AuthService {
         row.uid,
       );
       prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE uid = ?").run(row.uid);
+      // Every ID token issued until now stops working, whatever session it belongs to.
+      prepared(this.db, 'UPDATE accounts SET tokens_valid_after = ? WHERE uid = ?').run(
+        this.now(),
+        row.uid,
+      );
       return row.uid;
     });
+    this.sessionsEnded(uid);
+    return uid;
   }
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -50,5 +50,34 @@ describe('group commit', () => {
     await writes.write(insert('c'), () => order.push('after'));
     order.push('acknowledged');
     expect(order).toEqual(['after', 'acknowledged']);
+  });
+});
+
+describe('opening a database of the first release', () => {
+  it('adds the columns it lacks and keeps its rows; opening again changes nothing', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-db-old-'));
+    try {
+      mkdirSync(dir, { recursive: true });
+      const old = new Database(join(dir, 'velmora.sqlite'));
+      old.exec(`CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY, email TEXT, display_name TEXT, created_at INTEGER NOT NULL)`);
+      old.prepare("INSERT INTO accounts VALUES ('u1', 'old@example.test', NULL, 5)").run();
+      old.close();
+      for (let open = 0; open < 2; open++) {
+        const db = openDatabase(dir);
+        expect(db.prepare('SELECT * FROM accounts').all()).toEqual([
+          {
+            uid: 'u1',
+            email: 'old@example.test',
+            display_name: null,
+            created_at: 5,
+            tokens_valid_after: 0,
+          },
+        ]);
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

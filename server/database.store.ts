@@ -20,7 +20,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT,
   display_name TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  tokens_valid_after INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS password_credentials (
   email_lc TEXT PRIMARY KEY,
@@ -92,7 +93,23 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  upgrade(db);
   return db;
+}
+
+/** Columns added since the first release, for databases made before them. */
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  // Milliseconds since the epoch; ID tokens issued at or before it are refused.
+  { table: 'accounts', column: 'tokens_valid_after', definition: 'INTEGER NOT NULL DEFAULT 0' },
+];
+
+function upgrade(db: Db): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
 }
 
 interface Pending<T> {

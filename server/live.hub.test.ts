@@ -88,6 +88,36 @@ describe('live socket', () => {
     expect((await socket.closed()).code).toBe(code);
   });
 
+  // Ids with the characters of replacement patterns ($', $&, $`, $1, $$) come back as sent.
+  it.each(["a$'b", 'a$&b', 'a$`b', '$1', '$$'])(
+    'sends snapshots for subscription id %s that parse and carry that id',
+    async (sid) => {
+      const { uid, socket } = await authed(
+        `sid-${Math.random().toString(36).slice(2)}@example.test`,
+      );
+      socket.send({
+        t: 'sub',
+        sid,
+        path: `users/${uid}/wins`,
+        orderBy: { field: 'date', direction: 'asc' },
+      });
+      await socket.next((m) => m.t === 'snap' && m.sid === sid);
+      const wrote = await socket.request({
+        t: 'write',
+        op: 'add',
+        path: `users/${uid}/wins`,
+        docId: 'w1',
+        data: win(uid),
+      });
+      expect(wrote).toMatchObject({ ok: true });
+      const changed = await socket.next(
+        (m) => m.t === 'snap' && m.sid === sid && m.docs.length === 1,
+      );
+      expect(changed.docs[0]).toMatchObject({ id: 'w1', data: { userId: uid } });
+      socket.close();
+    },
+  );
+
   it('stores feedback with uid and time and mails the team with the user as Reply-To', async () => {
     const { uid, idToken } = await authed('feedback@example.test');
     const response = await server.post(

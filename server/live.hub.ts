@@ -5,23 +5,36 @@
  * messages for the installation's token. After every committed change each
  * affected subscription of that user, on every socket, gets its complete
  * current result.
+ *
+ * What one client can hold is bounded (settings `live`): sockets per user and
+ * per address, subscriptions per user, requests in flight per socket, and the
+ * bytes waiting to be sent to a socket. A socket over that byte cap is not fed:
+ * its requests wait unread and its snapshots are held, only the newest per
+ * subscription; if it then drains nothing for the stall time it is closed
+ * with CLOSE_SLOW_READER and what was held for it is dropped.
  */
 
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { BackendError } from '../src/platform/backend.port.ts';
-import type { AuthService } from './auth.service.ts';
+import type { AuthService, VerifiedToken } from './auth.service.ts';
 import { sha256 } from './auth.service.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
 import type { DocumentService } from './documents.service.ts';
 import { ownedPath } from './documents.service.ts';
+import { LIVE_DEFAULTS, type LiveLimits } from './settings.config.ts';
 
+export const CLOSE_PROTOCOL = 4000;
 export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_ACCOUNT_DELETED = 4003;
-export const CLOSE_PROTOCOL = 4000;
+/** The socket's unsent data stayed over its cap and drained nothing for the stall time. */
+export const CLOSE_SLOW_READER = 4008;
+/** Too many sockets for this user or this address (preceded by a `resource-exhausted` frame). */
+export const CLOSE_RESOURCE_EXHAUSTED = 4029;
 
 const AUTH_DEADLINE_MS = 10_000;
-const MAX_SUBSCRIPTIONS = 100;
+const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
 
 interface Subscription {
   kind: 'doc' | 'query';
@@ -36,98 +49,299 @@ export interface PushPayload {
   notification: { title: string; body: string };
 }
 
+type Message = Record<string, unknown>;
+
 function errorOf(error: unknown): { code: string; message: string } {
   if (error instanceof BackendError) return { code: error.code, message: error.message };
   return { code: 'internal', message: 'The server could not complete the request.' };
 }
 
+/** The ws socket's underlying TCP socket, whose `drain` tells when the send buffer emptied. */
+function tcpOf(socket: WebSocket): Socket | undefined {
+  return (socket as unknown as { _socket?: Socket })._socket;
+}
+
 class Connection {
   uid: string | null = null;
+  token: VerifiedToken | null = null;
+  /** The hub's session revision this connection's token was last checked at. */
+  checkedAt = -1;
   readonly subs = new Map<string, Subscription>();
   readonly pushTokens = new Set<string>();
-  private expiryTimer: NodeJS.Timeout | undefined;
-  private authTimer: NodeJS.Timeout | undefined;
   /** Subscriptions to re-send once the current batch of changes is applied. */
   readonly dirty = new Set<string>();
+  /** Requests received and not yet started (the socket is over its byte cap). */
+  readonly inbox: Message[] = [];
+  /** Requests started and not yet answered. */
+  running = 0;
+  /** The newest snapshot body per subscription, held while the socket is over its cap. */
+  readonly held = new Map<string, Buffer>();
+  heldBytes = 0;
+  closed = false;
+  detached = false;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private authTimer: NodeJS.Timeout | undefined;
+  private stallTimer: NodeJS.Timeout | undefined;
 
-  constructor(readonly socket: WebSocket) {
+  constructor(
+    readonly socket: WebSocket,
+    readonly address: string,
+    private readonly limits: LiveLimits,
+    private readonly onDrain: (connection: Connection) => void,
+    private readonly onStalled: (connection: Connection) => void,
+  ) {
     this.authTimer = setTimeout(
       () => this.close(CLOSE_UNAUTHENTICATED, 'no auth'),
       AUTH_DEADLINE_MS,
     );
+    tcpOf(socket)?.on('drain', () => this.drained());
+  }
+
+  get open(): boolean {
+    return !this.closed && this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Bytes waiting to reach this client: the socket's send buffer and what is held for it. */
+  get waiting(): number {
+    return this.socket.bufferedAmount + this.heldBytes;
+  }
+
+  get congested(): boolean {
+    return this.waiting > this.limits.maxBufferedBytes;
   }
 
   send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (!this.open) return;
+    this.socket.send(text);
+    this.watch();
+  }
+
+  /** A snapshot built once for all its subscribers: the shared body is sent, not copied. */
+  sendSnapshot(sid: string, body: Buffer): void {
+    if (!this.open) return;
+    if (this.congested || this.held.size > 0) {
+      const before = this.held.get(sid);
+      if (before) this.heldBytes -= before.length;
+      this.held.set(sid, body);
+      this.heldBytes += body.length;
+      this.watch();
+      return;
+    }
+    // Two fragments of one message, written to the kernel together.
+    const tcp = tcpOf(this.socket);
+    tcp?.cork();
+    this.socket.send(`{"t":"snap","sid":${JSON.stringify(sid)},`, { fin: false });
+    this.socket.send(body, { binary: false, fin: true });
+    tcp?.uncork();
+    this.watch();
+  }
+
+  /** Over the cap: stop reading requests and start the stall clock. */
+  private watch(): void {
+    if (!this.congested || this.stallTimer || this.closed) return;
+    this.socket.pause();
+    this.armStall(this.socket.bufferedAmount);
+  }
+
+  private armStall(buffered: number): void {
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      if (!this.open || !this.congested) return;
+      const now = this.socket.bufferedAmount;
+      // A slow reader that takes something keeps its socket; one that takes nothing loses it.
+      if (now < buffered) this.armStall(now);
+      else {
+        this.onStalled(this);
+        this.close(CLOSE_SLOW_READER, 'slow reader');
+      }
+    }, this.limits.stallSeconds * 1000);
+  }
+
+  private drained(): void {
+    if (this.closed) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+    const held = [...this.held];
+    this.held.clear();
+    this.heldBytes = 0;
+    for (const [sid, body] of held) this.sendSnapshot(sid, body);
+    if (!this.congested) this.socket.resume();
+    this.onDrain(this);
   }
 
   close(code: number, reason: string): void {
-    clearTimeout(this.expiryTimer);
-    clearTimeout(this.authTimer);
+    this.dispose();
+    // Reading again lets the client's answer to the close frame end the connection.
+    this.socket.resume();
     this.socket.close(code, reason);
   }
 
-  setAuth(uid: string, expSeconds: number): void {
+  setAuth(token: VerifiedToken, checkedAt: number): void {
     clearTimeout(this.authTimer);
     clearTimeout(this.expiryTimer);
-    this.uid = uid;
-    const ms = Math.max(0, expSeconds * 1000 - Date.now());
+    this.uid = token.uid;
+    this.token = token;
+    this.checkedAt = checkedAt;
+    const ms = Math.max(0, token.exp * 1000 - Date.now());
     this.expiryTimer = setTimeout(
       () => this.close(CLOSE_UNAUTHENTICATED, 'token expired'),
       Math.min(ms, 2 ** 31 - 1),
     );
   }
 
+  /** Stops every timer and drops what was waiting for this client. */
   dispose(): void {
+    this.closed = true;
     clearTimeout(this.expiryTimer);
     clearTimeout(this.authTimer);
+    clearTimeout(this.stallTimer);
+    this.inbox.length = 0;
+    this.held.clear();
+    this.heldBytes = 0;
+    this.dirty.clear();
   }
 }
 
 export class LiveHub {
   private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly byAddress = new Map<string, number>();
+  private readonly subsByUid = new Map<string, number>();
   private readonly byPushToken = new Map<string, Set<Connection>>();
   private readonly dirtyConnections = new Set<Connection>();
   private flushQueued = false;
+  /** Goes up whenever sessions end; each socket checks its token again at its next request. */
+  private revision = 0;
+  private readonly limits: LiveLimits;
 
   constructor(
     private readonly auth: AuthService,
     private readonly docs: DocumentService,
     private readonly db: Db,
     private readonly writes: GroupCommit,
+    limits: Partial<LiveLimits> = {},
+    private readonly log: (line: string) => void = () => {},
   ) {
+    this.limits = { ...LIVE_DEFAULTS, ...limits };
     docs.onChange((uid, paths) => this.changed(uid, paths));
+    auth.onSessionsEnded((uid) => this.sessionsEnded(uid));
   }
 
-  attach(socket: WebSocket): void {
-    const connection = new Connection(socket);
+  attach(socket: WebSocket, address = ''): void {
+    const connection = new Connection(
+      socket,
+      address,
+      this.limits,
+      (c) => this.pump(c),
+      (c) =>
+        this.log(`live: closed a socket that read nothing (user ${c.uid}, address ${c.address})`),
+    );
+    socket.on('close', () => this.detach(connection));
+    socket.on('error', () => this.detach(connection));
+    const count = (this.byAddress.get(address) ?? 0) + 1;
+    this.byAddress.set(address, count);
+    // 0 turns the address limit off (behind a proxy every client has the proxy's address).
+    if (this.limits.socketsPerAddress > 0 && count > this.limits.socketsPerAddress) {
+      return this.refuseSocket(
+        connection,
+        `At most ${this.limits.socketsPerAddress} sockets per address.`,
+      );
+    }
     socket.on('message', (raw, isBinary) => {
+      if (connection.closed) return;
       if (isBinary) return connection.close(CLOSE_PROTOCOL, 'text frames only');
-      let message: Record<string, unknown>;
+      let message: Message;
       try {
-        message = JSON.parse(raw.toString()) as Record<string, unknown>;
+        message = JSON.parse(raw.toString()) as Message;
         if (typeof message !== 'object' || message === null) throw new Error('not an object');
       } catch {
         return connection.close(CLOSE_PROTOCOL, 'malformed message');
       }
-      void this.handle(connection, message);
+      this.receive(connection, message);
     });
-    socket.on('close', () => this.detach(connection));
-    socket.on('error', () => this.detach(connection));
+  }
+
+  private refuseSocket(connection: Connection, message: string): void {
+    connection.send(
+      JSON.stringify({ t: 'auth-error', error: { code: 'resource-exhausted', message } }),
+    );
+    connection.close(CLOSE_RESOURCE_EXHAUSTED, 'too many sockets');
   }
 
   private detach(connection: Connection): void {
+    if (connection.detached) return;
+    connection.detached = true;
     connection.dispose();
-    if (connection.uid) this.byUid.get(connection.uid)?.delete(connection);
+    const left = (this.byAddress.get(connection.address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(connection.address, left);
+    else this.byAddress.delete(connection.address);
+    if (connection.uid) {
+      const set = this.byUid.get(connection.uid);
+      set?.delete(connection);
+      if (set?.size === 0) this.byUid.delete(connection.uid);
+      this.countSubs(connection.uid, -connection.subs.size);
+    }
+    connection.subs.clear();
     for (const token of connection.pushTokens) this.byPushToken.get(token)?.delete(connection);
     this.dirtyConnections.delete(connection);
   }
 
-  private async handle(connection: Connection, message: Record<string, unknown>): Promise<void> {
+  private countSubs(uid: string, delta: number): void {
+    const next = (this.subsByUid.get(uid) ?? 0) + delta;
+    if (next > 0) this.subsByUid.set(uid, next);
+    else this.subsByUid.delete(uid);
+  }
+
+  /** A request waits in the inbox while the socket is over its byte cap; past the limit it is refused. */
+  private receive(connection: Connection, message: Message): void {
+    if (connection.inbox.length + connection.running >= this.limits.inFlightPerSocket) {
+      const error = {
+        code: 'resource-exhausted',
+        message: `At most ${this.limits.inFlightPerSocket} requests in flight per socket.`,
+      };
+      if (message.t === 'sub') {
+        connection.send(JSON.stringify({ t: 'sub-error', sid: String(message.sid), error }));
+      } else if (message.t !== 'unsub') {
+        connection.send(JSON.stringify({ t: 'res', id: message.id, ok: false, error }));
+      }
+      return;
+    }
+    connection.inbox.push(message);
+    this.pump(connection);
+  }
+
+  private pump(connection: Connection): void {
+    while (connection.inbox.length && !connection.congested && connection.held.size === 0) {
+      const message = connection.inbox.shift()!;
+      connection.running++;
+      void this.handle(connection, message).finally(() => {
+        connection.running--;
+      });
+    }
+  }
+
+  /** False (and the socket closed) once the connection's session has ended. */
+  private sessionStands(connection: Connection): boolean {
+    if (!connection.token || connection.checkedAt === this.revision) return true;
+    if (this.auth.sessionLive(connection.token)) {
+      connection.checkedAt = this.revision;
+      return true;
+    }
+    connection.close(CLOSE_UNAUTHENTICATED, 'session ended');
+    return false;
+  }
+
+  private sessionsEnded(uid: string): void {
+    this.revision++;
+    for (const connection of [...(this.byUid.get(uid) ?? [])]) this.sessionStands(connection);
+  }
+
+  private async handle(connection: Connection, message: Message): Promise<void> {
+    if (connection.closed) return;
     const type = message.t;
     if (type === 'auth') return this.authenticate(connection, message.token);
     const uid = connection.uid;
     if (!uid) return connection.close(CLOSE_UNAUTHENTICATED, 'auth first');
+    if (!this.sessionStands(connection)) return;
     const reply = (value: unknown) =>
       connection.send(JSON.stringify({ t: 'res', id: message.id, ok: true, value }));
     const fail = (error: unknown) =>
@@ -155,9 +369,17 @@ export class LiveHub {
         }
         case 'sub':
           return this.subscribe(connection, uid, message);
-        case 'unsub':
-          connection.subs.delete(String(message.sid));
+        case 'unsub': {
+          const sid = String(message.sid);
+          if (connection.subs.delete(sid)) this.countSubs(uid, -1);
+          connection.dirty.delete(sid);
+          const held = connection.held.get(sid);
+          if (held) {
+            connection.held.delete(sid);
+            connection.heldBytes -= held.length;
+          }
           return;
+        }
         case 'push-register':
           return reply(await this.registerPush(connection, uid, message.token));
         default:
@@ -169,17 +391,26 @@ export class LiveHub {
   }
 
   private async authenticate(connection: Connection, token: unknown): Promise<void> {
+    const revision = this.revision;
     try {
       const verified = await this.auth.verifyIdToken(token);
+      if (connection.closed) return;
       if (connection.uid && connection.uid !== verified.uid) {
         return connection.close(CLOSE_UNAUTHENTICATED, 'another user');
       }
       if (!connection.uid) {
         let set = this.byUid.get(verified.uid);
         if (!set) this.byUid.set(verified.uid, (set = new Set()));
+        if (set.size >= this.limits.socketsPerUser) {
+          return this.refuseSocket(
+            connection,
+            `At most ${this.limits.socketsPerUser} sockets per user.`,
+          );
+        }
         set.add(connection);
       }
-      connection.setAuth(verified.uid, verified.exp);
+      // Checked again at the next request if sessions ended while this token was verified.
+      connection.setAuth(verified, revision);
       connection.send(JSON.stringify({ t: 'auth-ok', uid: verified.uid }));
     } catch {
       connection.send(
@@ -192,13 +423,20 @@ export class LiveHub {
     }
   }
 
-  private subscribe(connection: Connection, uid: string, message: Record<string, unknown>): void {
+  private subscribe(connection: Connection, uid: string, message: Message): void {
     const sid = String(message.sid);
     try {
-      if (connection.subs.size >= MAX_SUBSCRIPTIONS && !connection.subs.has(sid)) {
+      const known = connection.subs.has(sid);
+      if (!known && connection.subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
         throw new BackendError(
           'resource-exhausted',
-          `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`,
+          `At most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions per connection.`,
+        );
+      }
+      if (!known && (this.subsByUid.get(uid) ?? 0) >= this.limits.subscriptionsPerUser) {
+        throw new BackendError(
+          'resource-exhausted',
+          `At most ${this.limits.subscriptionsPerUser} subscriptions per user.`,
         );
       }
       const parsed = ownedPath(uid, message.path);
@@ -212,24 +450,26 @@ export class LiveHub {
               direction: String(orderBy?.direction),
             }
           : { kind: 'doc', path: parsed.path };
-      const first = this.snapshot(uid, sid, sub);
+      const body = this.snapshotBody(uid, sub);
       connection.subs.set(sid, sub);
-      connection.send(first);
+      if (!known) this.countSubs(uid, 1);
+      connection.send(`{"t":"snap","sid":${JSON.stringify(sid)},${body}`);
     } catch (error) {
       connection.send(JSON.stringify({ t: 'sub-error', sid, error: errorOf(error) }));
     }
   }
 
-  private snapshot(uid: string, sid: string, sub: Subscription): string {
+  /** A snapshot frame after its `"sid":…,` member: the part shared by every subscriber. */
+  private snapshotBody(uid: string, sub: Subscription): string {
     if (sub.kind === 'doc') {
       const doc = this.docs.readRaw(uid, sub.path);
-      return `{"t":"snap","sid":${JSON.stringify(sid)},"doc":${docJson(doc.id, doc.path, doc.data)}}`;
+      return `"doc":${docJson(doc.id, doc.path, doc.data)}}`;
     }
     const docs = this.docs.queryRaw(uid, sub.path, sub.field, sub.direction);
     const items = docs
       .map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.data}}`)
       .join(',');
-    return `{"t":"snap","sid":${JSON.stringify(sid)},"docs":[${items}]}`;
+    return `"docs":[${items}]}`;
   }
 
   private changed(uid: string, paths: string[]): void {
@@ -255,24 +495,25 @@ export class LiveHub {
 
   private flushChanges(): void {
     this.flushQueued = false;
-    const cache = new Map<string, string>();
+    const cache = new Map<string, Buffer>();
     for (const connection of this.dirtyConnections) {
       const uid = connection.uid;
+      if (!uid || !this.sessionStands(connection)) continue;
       for (const sid of connection.dirty) {
         const sub = connection.subs.get(sid);
-        if (!uid || !sub) continue;
-        const key = `${sub.kind}|${sub.path}|${sub.field}|${sub.direction}`;
+        if (!sub) continue;
+        const key = `${uid}|${sub.kind}|${sub.path}|${sub.field}|${sub.direction}`;
         let body = cache.get(key);
         if (body === undefined) {
           try {
-            body = this.snapshot(uid, '\u0000', sub);
+            body = Buffer.from(this.snapshotBody(uid, sub));
           } catch (error) {
             connection.send(JSON.stringify({ t: 'sub-error', sid, error: errorOf(error) }));
             continue;
           }
           cache.set(key, body);
         }
-        connection.send(body.replace('"\\u0000"', JSON.stringify(sid)));
+        connection.sendSnapshot(sid, body);
       }
       connection.dirty.clear();
     }
@@ -333,8 +574,8 @@ export class LiveHub {
 
   /** Closes every socket of the user (account deleted). */
   closeUser(uid: string, code: number, reason: string): void {
+    this.revision++;
     for (const connection of [...(this.byUid.get(uid) ?? [])]) connection.close(code, reason);
-    this.byUid.delete(uid);
   }
 
   closeAll(): void {

@@ -108,7 +108,30 @@ export interface ServerSettings {
   /** Host names (with port where given) accepted besides the default ones (ALLOWED_HOSTS). */
   allowedHosts: string[];
   limits: RateLimits;
+  live: LiveLimits;
 }
+
+/** Bounds on what one client may hold of the live socket server (docs/api.md). */
+export interface LiveLimits {
+  /** Unsent bytes of one socket (its send buffer plus snapshots held for it) above which it is not fed. */
+  maxBufferedBytes: number;
+  /** A socket over that cap that drains nothing for this long is closed as a reader that does not read. */
+  stallSeconds: number;
+  socketsPerUser: number;
+  socketsPerAddress: number;
+  subscriptionsPerUser: number;
+  /** Requests received on one socket and not yet answered. */
+  inFlightPerSocket: number;
+}
+
+export const LIVE_DEFAULTS: LiveLimits = {
+  maxBufferedBytes: 256 * 1024,
+  stallSeconds: 10,
+  socketsPerUser: 32,
+  socketsPerAddress: 256,
+  subscriptionsPerUser: 256,
+  inFlightPerSocket: 64,
+};
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -186,5 +209,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         int(env, LIMIT_VARIABLES[key], DEFAULT_LIMITS[key]),
       ]),
     ) as unknown as RateLimits,
+    live: {
+      maxBufferedBytes: int(env, 'LIVE_MAX_BUFFERED_BYTES', LIVE_DEFAULTS.maxBufferedBytes),
+      stallSeconds: int(env, 'LIVE_STALL_SECONDS', LIVE_DEFAULTS.stallSeconds),
+      socketsPerUser: int(env, 'LIVE_MAX_SOCKETS_PER_USER', LIVE_DEFAULTS.socketsPerUser),
+      socketsPerAddress: int(env, 'LIVE_MAX_SOCKETS_PER_ADDRESS', LIVE_DEFAULTS.socketsPerAddress),
+      subscriptionsPerUser: int(
+        env,
+        'LIVE_MAX_SUBSCRIPTIONS_PER_USER',
+        LIVE_DEFAULTS.subscriptionsPerUser,
+      ),
+      inFlightPerSocket: int(env, 'LIVE_MAX_IN_FLIGHT', LIVE_DEFAULTS.inFlightPerSocket),
+    },
   };
 }

@@ -15,7 +15,8 @@ const [mode, dataDir, cost] = process.argv.slice(2);
 
 if (mode === 'server') {
   const server = await startServer({
-    env: {},
+    // Thousands of simulated people, all on loopback: no per-address socket limit.
+    env: { LIVE_MAX_SOCKETS_PER_ADDRESS: '0' },
     // Accounts are made by the thousand here; hashing cost is not what is measured.
     passwordCost: cost === 'shipped' ? undefined : LOW_COST,
     log: () => {},

@@ -3,6 +3,7 @@
  * ending an account's sessions also closes its open sockets.
  */
 
+import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -178,5 +179,108 @@ describe('tokens', () => {
     expect((await server.post('/v1/auth/signIn', { email, password: 'brand-new-1' })).status).toBe(
       200,
     );
+  });
+
+  async function resetPassword(email: string, password: string) {
+    expect(await server.post('/v1/auth/sendPasswordReset', { email })).toMatchObject({
+      status: 200,
+    });
+    const mail = readOutbox(server.dataDir).find((m) => m.to === email)!;
+    const token = /token=([\w-]+)/.exec(mail.text)![1]!;
+    const response = await fetch(server.url + '/auth/reset', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password, confirm: password }),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  type Devices = Awaited<ReturnType<typeof twoDevices>>;
+  const idTokenOf = async (refreshToken: string) =>
+    (await server.post('/v1/auth/refresh', { refreshToken })).body.idToken as string;
+
+  it.each<[string, (email: string, devices: Devices, idToken: string) => Promise<void>, number]>([
+    ['a password reset', (email) => resetPassword(email, 'brand-new-2'), 4001],
+    [
+      'the account being deleted',
+      async (_email, _devices, idToken) => {
+        const deleted = await server.post(
+          '/v1/functions/onDeleteAccount',
+          { data: null },
+          { authorization: `Bearer ${idToken}` },
+        );
+        expect(deleted.status).toBe(200);
+      },
+      4003,
+    ],
+    [
+      'a sign-out',
+      async (_email, devices) => {
+        await server.post('/v1/auth/signOut', { refreshToken: devices.refreshTokens[0] });
+      },
+      4001,
+    ],
+  ])(
+    'after %s the old ID token is refused on HTTP, on a new socket and on the open socket',
+    async (_name, end, code) => {
+      const email = `ended-${code}-${Math.random().toString(36).slice(2)}@example.test`;
+      const devices = await twoDevices(email);
+      // The token the first device holds, issued for its session (its refresh family).
+      const idToken = await idTokenOf(devices.refreshTokens[0]!);
+      const open = devices.sockets[0]!;
+      open.send({ t: 'auth', token: idToken });
+      await open.next((m) => m.t === 'auth-ok' && open.received.indexOf(m) > 0);
+      await end(email, devices, idToken);
+      await refusedEverywhere(idToken);
+      expect((await open.closed()).code).toBe(code);
+      open.send({ t: 'get', id: 99, path: `users/${devices.uid}` });
+      expect(open.received.some((m) => m.t === 'res' && m.id === 99)).toBe(false);
+    },
+  );
+
+  it('keeps the other device signed in when one signs out', async () => {
+    const devices = await twoDevices('one-of-two@example.test');
+    const otherToken = await idTokenOf(devices.refreshTokens[1]!);
+    await server.post('/v1/auth/signOut', { refreshToken: devices.refreshTokens[0] });
+    expect((await devices.sockets[0]!.closed()).code).toBe(4001);
+    const http = await fetch(server.url + '/v1/auth/user', {
+      headers: { authorization: `Bearer ${otherToken}` },
+    });
+    expect(http.status).toBe(200);
+    const read = await devices.sockets[1]!.request({ t: 'get', path: `users/${devices.uid}` });
+    expect(read).toMatchObject({ ok: true });
+    devices.sockets[1]!.close();
+  });
+
+  it('tells a token issued just before a reset from one issued just after it in that second', async () => {
+    const email = 'same-second@example.test';
+    const account = await server.signUp(email);
+    await resetPassword(email, 'brand-new-3');
+    const db = new Database(join(server.dataDir, 'velmora.sqlite'), { readonly: true });
+    const { tokens_valid_after: resetAt } = db
+      .prepare('SELECT tokens_valid_after FROM accounts WHERE uid = ?')
+      .get(account.uid) as { tokens_valid_after: number };
+    db.close();
+    expect(resetAt).toBeGreaterThan(0);
+    const second = Math.floor(resetAt / 1000);
+    const claims = { ...valid(), sub: account.uid, iat: second, exp: second + 600 };
+    const at = (ms: number) => sign({ ...claims, iat: Math.floor(ms / 1000), iat_ms: ms });
+    // Whole seconds only (a token made before the millisecond claim): refused in the reset's second.
+    await refusedEverywhere(await sign(claims));
+    await refusedEverywhere(await at(resetAt - 1));
+    await refusedEverywhere(await at(resetAt));
+    const after = await fetch(server.url + '/v1/auth/user', {
+      headers: { authorization: `Bearer ${await at(resetAt + 1)}` },
+    });
+    expect(after.status).toBe(200);
+    // The session begun with the new password works everywhere.
+    const fresh = await server.post('/v1/auth/signIn', { email, password: 'brand-new-3' });
+    const socket = await rawSocket(server.url);
+    socket.send({ t: 'auth', token: fresh.body.idToken });
+    await socket.next((m) => m.t === 'auth-ok');
+    expect(await socket.request({ t: 'get', path: `users/${account.uid}` })).toMatchObject({
+      ok: true,
+    });
+    socket.close();
   });
 });

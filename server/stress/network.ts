@@ -257,6 +257,8 @@ async function main(): Promise<Figure[]> {
           ID_TOKEN_TTL_SECONDS: String(settings.tokenTtlSeconds),
           // All clients share one address on the emulated link.
           ...limitsEnv(LOAD_TEST_LIMITS),
+          // Many simulated people share a client namespace's address.
+          LIVE_MAX_SOCKETS_PER_ADDRESS: '0',
         },
       },
     );

@@ -18,6 +18,7 @@ const SHORT: [string, string[]][] = [
   ['powerloss', []],
   ['reconnect', []],
   ['crash', ['50']],
+  ['hostile', []],
 ];
 
 function runOne(name: string, args: string[]): number {

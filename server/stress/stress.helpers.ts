@@ -28,6 +28,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Each line the server prints on stdout. */
   onLine?: (line: string) => void;
+  /** Each line the server prints on stderr (its log). */
+  onErrorLine?: (line: string) => void;
 }
 
 /** A server child on a data folder; signals reach the server itself, not a wrapper. */
@@ -69,6 +71,8 @@ export class ServerProcess {
       'data',
       (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)),
     );
+    const onErrorLine = this.options.onErrorLine;
+    if (onErrorLine) createInterface({ input: child.stderr! }).on('line', onErrorLine);
     this.url = await new Promise<string>((resolveUrl, reject) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const match = /listening on (http:\/\/\S+)/.exec(line);

@@ -10,7 +10,9 @@ import { closeOnSignals, startServer } from '../app.ts';
 import { LOW_COST } from '../password.hasher.ts';
 import { LOAD_TEST_LIMITS } from '../settings.config.ts';
 
-// One machine plays a thousand clients here, so the per-address limits are lifted.
+// One machine plays a thousand clients here, so the per-address limits are lifted,
+// the live socket's per-address limit too unless the run sets one.
+process.env.LIVE_MAX_SOCKETS_PER_ADDRESS ??= '0';
 const server = await startServer({
   passwordCost: LOW_COST,
   settings: { limits: LOAD_TEST_LIMITS },

@@ -8,6 +8,13 @@
  * A connection that has brought nothing for the request time-out while a
  * request waits is taken for dead (a link cut without a close reaches
  * neither end) and replaced, and the unanswered requests go out again.
+ *
+ * At most REQUEST_WINDOW requests are out on the socket at once (the server
+ * refuses more than it allows in flight); the rest wait here. A socket the
+ * server closed as a slow reader (4008) is replaced like after any drop; one
+ * refused because the user or the address has too many (4029) is retried
+ * with backoff, and the requests that would fail when offline fail with
+ * `resource-exhausted`.
  */
 
 import { clock, type Cancel } from '../../lib/clock';
@@ -33,6 +40,9 @@ interface PendingRequest {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   cancelTimer: Cancel;
+  untilAnswered: boolean;
+  /** Sent on the current socket and not answered yet. */
+  sent: boolean;
 }
 
 export interface RequestOptions {
@@ -64,6 +74,13 @@ export interface LiveConnectionOptions {
 }
 
 const OPEN = 1;
+/** The server's close codes that the client acts on. */
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_ACCOUNT_DELETED = 4003;
+export const CLOSE_SLOW_READER = 4008;
+export const CLOSE_RESOURCE_EXHAUSTED = 4029;
+/** Requests out on the socket at once; below the server's default limit of requests in flight. */
+export const REQUEST_WINDOW = 32;
 // Capped low so a client is back within a few seconds of a server restart,
 // however long the server was away; a retry every 2–4 s costs little.
 const MAX_BACKOFF_MS = 4_000;
@@ -85,6 +102,9 @@ export class LiveConnection {
   /** When the current socket was made or last brought a message (monotonic ms). */
   private heardAt = 0;
   private nextId = 1;
+  private inFlight = 0;
+  /** Why the server last refused the socket (`auth-error`), for a close that follows it. */
+  private refusal: BackendError | null = null;
   private readonly pending = new Map<number, PendingRequest>();
   private readonly subs = new Map<
     string,
@@ -125,6 +145,7 @@ export class LiveConnection {
       request.reject(error);
     }
     this.pending.clear();
+    this.inFlight = 0;
     for (const sub of this.subs.values()) sub.handlers.onError(error);
     this.subs.clear();
   }
@@ -140,7 +161,14 @@ export class LiveConnection {
     const id = this.nextId++;
     const full = { ...message, id };
     return new Promise((resolve, reject) => {
-      const request: PendingRequest = { message: full, resolve, reject, cancelTimer: () => {} };
+      const request: PendingRequest = {
+        message: full,
+        resolve,
+        reject,
+        cancelTimer: () => {},
+        untilAnswered,
+        sent: false,
+      };
       const expire = () => {
         const wasReady = this.ready;
         // Silent all along: that connection is gone, whatever its state says.
@@ -149,7 +177,7 @@ export class LiveConnection {
           request.cancelTimer = clock.setTimeout(expire, timeoutMs);
           return;
         }
-        this.pending.delete(id);
+        this.forget(id);
         reject(
           wasReady
             ? new BackendError('deadline-exceeded', 'The server did not answer in time.')
@@ -158,8 +186,32 @@ export class LiveConnection {
       };
       request.cancelTimer = clock.setTimeout(expire, timeoutMs);
       this.pending.set(id, request);
-      if (this.ready) this.send(full);
+      if (this.ready) this.sendWaiting();
     });
+  }
+
+  /** Sends waiting requests, oldest first, while fewer than REQUEST_WINDOW are out. */
+  private sendWaiting(): void {
+    for (const request of this.pending.values()) {
+      if (this.inFlight >= REQUEST_WINDOW) return;
+      if (request.sent) continue;
+      request.sent = true;
+      this.inFlight++;
+      this.send(request.message);
+    }
+  }
+
+  private forget(id: number): void {
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    if (request.sent) this.inFlight--;
+  }
+
+  /** A new socket: nothing is out on it yet. */
+  private resetWindow(): void {
+    this.inFlight = 0;
+    for (const request of this.pending.values()) request.sent = false;
   }
 
   subscribe(message: Record<string, unknown>, handlers: LiveSubscriptionHandlers): () => void {
@@ -203,9 +255,27 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
-      if (event.code === 4001 || event.code === 4003) this.options.onAuthLost(event.code);
+      this.resetWindow();
+      const refusal = this.refusal;
+      this.refusal = null;
+      if (event.code === CLOSE_UNAUTHENTICATED || event.code === CLOSE_ACCOUNT_DELETED) {
+        this.options.onAuthLost(event.code);
+      }
+      if (event.code === CLOSE_RESOURCE_EXHAUSTED) this.failWaiting(refusal);
       this.scheduleReconnect();
     };
+  }
+
+  /** Fails the requests that are not kept until answered (the socket was refused). */
+  private failWaiting(refusal: BackendError | null): void {
+    const error =
+      refusal ?? new BackendError('resource-exhausted', 'The server has no room for this device.');
+    for (const [id, request] of [...this.pending]) {
+      if (request.untilAnswered) continue;
+      request.cancelTimer();
+      this.pending.delete(id);
+      request.reject(error);
+    }
   }
 
   /** Drops the current connection without waiting for its close, and connects anew. */
@@ -213,6 +283,7 @@ export class LiveConnection {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.resetWindow();
     if (socket) {
       socket.onclose = socket.onmessage = socket.onopen = null;
       socket.onerror = () => {};
@@ -250,15 +321,20 @@ export class LiveConnection {
         this.attempts = 0;
         if (first) {
           for (const sub of this.subs.values()) this.send(sub.message);
-          for (const request of this.pending.values()) this.send(request.message);
+          this.sendWaiting();
           this.options.onReady();
         }
+        return;
+      }
+      case 'auth-error': {
+        this.refusal = backendErrorFrom(message.error);
         return;
       }
       case 'res': {
         const request = this.pending.get(message.id as number);
         if (!request) return;
-        this.pending.delete(message.id as number);
+        this.forget(message.id as number);
+        this.sendWaiting();
         request.cancelTimer();
         if (message.ok) request.resolve(message.value);
         else request.reject(backendErrorFrom(message.error));
