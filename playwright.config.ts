@@ -4,13 +4,6 @@ import { chromiumArgs, findChromium, phone } from './scripts/chromium.ts';
 import { runOutputDir } from './e2e/support/run_logs.ts';
 
 /**
- * What serves the app under test: 'auto' takes the embedded backend when
- * server/main.ts exists and `vite preview` of the build otherwise; 'backend'
- * or 'preview' forces one. E2E_SERVER overrides it for a single run.
- */
-const server: 'auto' | 'backend' | 'preview' = 'auto';
-
-/**
  * A free port, chosen once: the config is evaluated again in every worker,
  * which inherit the runner's environment and so the same port.
  */
@@ -55,7 +48,9 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx e2e/serve.ts',
     url: baseURL,
-    env: { PORT: port, E2E_SERVER: process.env.E2E_SERVER ?? server },
+    // The built app on the embedded backend; E2E_SERVER=preview serves the build
+    // alone with `vite preview` (the hosted config's way).
+    env: { PORT: port, E2E_SERVER: process.env.E2E_SERVER ?? 'backend' },
     reuseExistingServer: false,
     // The build comes first, so the server takes a while to answer.
     timeout: 240_000,

@@ -1,7 +1,7 @@
 import { newDevice } from './support/backend_client';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from './support/fixtures';
-import { formatWinDate } from '../src/helpers/functions.helpers';
+import { formatWinDate } from '../src/helpers/date_keys.helpers';
 import { signedInClient } from './support/backend_client';
 
 const password = 'reveal-secret-1';

@@ -25,7 +25,7 @@ import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
 import { createLocalBackend, memoryStorage } from '../../src/platform/local/local.backend.ts';
 import type { SocketFactory } from '../../src/platform/local/local_live.connection.ts';
 import { createServer as createViteServer } from 'vite';
-import type * as Helpers from '../../src/helpers/functions.helpers.ts';
+import type * as Helpers from '../../src/helpers/date_keys.helpers.ts';
 import type * as WinModel from '../../src/models/win.model.ts';
 import type * as Provider from '../../src/providers/wins.provider.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
@@ -61,7 +61,7 @@ async function appModules() {
   });
   try {
     const helpers = (await vite.ssrLoadModule(
-      '/src/helpers/functions.helpers.ts',
+      '/src/helpers/date_keys.helpers.ts',
     )) as typeof Helpers;
     const model = (await vite.ssrLoadModule('/src/models/win.model.ts')) as typeof WinModel;
     const provider = (await vite.ssrLoadModule(

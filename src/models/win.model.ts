@@ -1,4 +1,4 @@
-import { formatWinDate } from '../helpers/functions.helpers';
+import { formatWinDate } from '../helpers/date_keys.helpers';
 import { backend } from '../platform/backend';
 import type { DocData } from '../platform/backend.port';
 import {

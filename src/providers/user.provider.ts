@@ -1,4 +1,4 @@
-import { fromSnapshot } from '../helpers/functions.helpers';
+import { fromSnapshot } from '../helpers/snapshot.helpers';
 import { clock } from '../lib/clock';
 import { Notifier } from '../lib/notifier';
 import type { Subscription } from '../lib/stream';

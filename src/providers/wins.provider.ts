@@ -1,4 +1,4 @@
-import { twoDigits, yearMonthDayKey } from '../helpers/functions.helpers';
+import { twoDigits, yearMonthDayKey } from '../helpers/date_keys.helpers';
 import { Notifier, ValueNotifier } from '../lib/notifier';
 import { ReplayController, type Stream, type Subscription } from '../lib/stream';
 import { reportUnhandled } from '../lib/stream_map';

@@ -1,4 +1,4 @@
-import { fromSnapshot } from '../helpers/functions.helpers';
+import { fromSnapshot } from '../helpers/snapshot.helpers';
 import type { Stream } from '../lib/stream';
 import { mapStream } from '../lib/stream_map';
 import { Win } from '../models/win.model';

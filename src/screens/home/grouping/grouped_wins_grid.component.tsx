@@ -1,5 +1,5 @@
 import { useMemo, useRef } from 'react';
-import { convertToMonthName } from '../../../helpers/functions.helpers';
+import { convertToMonthName } from '../../../helpers/date_keys.helpers';
 import type { Win } from '../../../models/win.model';
 import type { WinGroups } from '../../../providers/wins.provider';
 import { cssColor, velmoraTheme } from '../../../velmora_theme';

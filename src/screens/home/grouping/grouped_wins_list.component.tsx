@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import { WinCard } from '../../../components/win_list/win_card.component';
-import { convertDateStringToNiceFormat } from '../../../helpers/functions.helpers';
+import { convertDateStringToNiceFormat } from '../../../helpers/date_keys.helpers';
 import type { Win } from '../../../models/win.model';
 import type { WinGroups } from '../../../providers/wins.provider';
 import { velmoraTheme } from '../../../velmora_theme';

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { yearKey, yearMonthDayKey, yearMonthKey } from '../../../helpers/functions.helpers';
+import { yearKey, yearMonthDayKey, yearMonthKey } from '../../../helpers/date_keys.helpers';
 import { useValueNotifier } from '../../../lib/use_notifier';
 import type { Win } from '../../../models/win.model';
 import { useHolder } from '../../../providers/holders';

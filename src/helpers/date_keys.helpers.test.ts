@@ -5,9 +5,8 @@ import {
   convertToMonthName,
   formatWinDate,
   formatYMd,
-  fromSnapshot,
   yearMonthDayKey,
-} from './functions.helpers';
+} from './date_keys.helpers';
 
 describe('day headings', () => {
   it.each([
@@ -75,21 +74,5 @@ describe('win display date', () => {
 
   it('keys a late-evening win by its local day', () => {
     expect(yearMonthDayKey(new Date(2022, 11, 31, 23, 59))).toBe('2022-12-31');
-  });
-});
-
-describe('fromSnapshot', () => {
-  it('gives an empty map for a missing document', () => {
-    expect(fromSnapshot({ id: 'x', path: 'users/x', exists: false, data: null })).toEqual({});
-  });
-
-  it('sets "id" to the document id, replacing a stored one', () => {
-    const map = fromSnapshot({
-      id: 'doc',
-      path: 'users/u/wins/doc',
-      exists: true,
-      data: { id: 'stale', a: 1 },
-    });
-    expect(map).toEqual({ id: 'doc', a: 1 });
   });
 });
