@@ -1,14 +1,6 @@
 import { backend } from '../platform/backend';
 import type { NavigationResolver, RouteGuard, RouteStack } from './route_stack';
-
-export type RouteName =
-  | 'AuthRoute'
-  | 'ResetPasswordRoute'
-  | 'HomeRoute'
-  | 'WelcomeRoute'
-  | 'SettingsRoute'
-  | 'FeedBackRoute'
-  | 'PrivacyPolicyRoute';
+import type { RouteName } from './routes';
 
 /** Sends anybody who is not signed in to the sign-in route. One instance per guarded route. */
 export class AuthGuard implements RouteGuard<RouteName> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthGuard, type RouteName } from './auth_guard';
+import { AuthGuard } from './auth_guard';
+import type { RouteName } from './routes';
 import { RouteStack, routePath, type RouteDef } from './route_stack';
 
 let signedIn = false;

@@ -9,27 +9,18 @@ import {
 } from 'react';
 import type { Notifier } from '../lib/notifier';
 import { useNotifier } from '../lib/use_notifier';
-import { AuthGuard, type RouteName } from './auth_guard';
+import { AuthGuard } from './auth_guard';
 import { addBackHandler, handleBack } from './back_button';
 import { RouteStack, routePath, type RouteDef } from './route_stack';
+import { initialRoute, routeTable, type RouteName } from './routes';
 import './velmora_router.css';
 
-export type { RouteName } from './auth_guard';
+export type { RouteName } from './routes';
 
 /** Route name → page. Filled in by the app's route table module. */
 export type PageTable = Record<RouteName, ComponentType>;
 
-const table: { name: RouteName; guarded: boolean; initial: boolean }[] = [
-  { name: 'AuthRoute', guarded: false, initial: false },
-  { name: 'ResetPasswordRoute', guarded: false, initial: false },
-  { name: 'HomeRoute', guarded: true, initial: true },
-  { name: 'WelcomeRoute', guarded: true, initial: false },
-  { name: 'SettingsRoute', guarded: true, initial: false },
-  { name: 'FeedBackRoute', guarded: true, initial: false },
-  { name: 'PrivacyPolicyRoute', guarded: false, initial: false },
-];
-
-/** The one router of the app: seven routes, a guard per guarded route, and the stack. */
+/** The one router of the app: the routes of routes.ts, a guard per guarded route, and the stack. */
 export class AppRouter extends RouteStack<RouteName> {
   private detach: (() => void) | undefined;
 
@@ -37,12 +28,12 @@ export class AppRouter extends RouteStack<RouteName> {
     readonly pages_: PageTable,
     isSignedIn?: () => boolean,
   ) {
-    const routes: RouteDef<RouteName>[] = table.map((r) => ({
+    const routes: RouteDef<RouteName>[] = routeTable.map((r) => ({
       name: r.name,
       path: routePath(r.name, r.initial),
       guards: r.guarded ? [new AuthGuard(isSignedIn)] : [],
     }));
-    super(routes, 'HomeRoute');
+    super(routes, initialRoute);
   }
 
   /** Re-runs the guards of the whole stack on every announcement of `notifier`. */

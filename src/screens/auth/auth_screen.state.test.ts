@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendUser } from '../../platform/backend.port';
 import type { AppProvider } from '../../providers/app.provider';
 import type { UserProvider } from '../../providers/user.provider';
-import type { RouteName } from '../../router/auth_guard';
+import type { RouteName } from '../../router/routes';
 import { _AuthScreenState, genericSignInError } from './auth_screen.state';
 
 const user: BackendUser = {

@@ -4,7 +4,7 @@ import { AppUser } from '../../models/app_user.model';
 import type { BackendUser } from '../../platform/backend.port';
 import type { AppProvider } from '../../providers/app.provider';
 import type { UserProvider } from '../../providers/user.provider';
-import type { RouteName } from '../../router/auth_guard';
+import type { RouteName } from '../../router/routes';
 
 export const genericSignInError =
   'Error! Unable to login. Please check your email and password then try again.';

@@ -1,5 +1,5 @@
 import { Notifier } from '../../lib/notifier';
-import type { RouteName } from '../../router/auth_guard';
+import type { RouteName } from '../../router/routes';
 
 export const welcomePageCount = 3;
 
