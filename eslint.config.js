@@ -84,6 +84,24 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
+    // Production code reports through a logger: the app's in src/lib/logger.ts,
+    // the server's the `log` it is started with (stderr). Tests, test support,
+    // stress runs and command-line tools may print.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'functions/src/**/*.ts', 'common/**/*.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/*.testing.{ts,tsx}',
+      '**/*.fixture.{ts,tsx}',
+      '**/*.helpers.test.ts',
+      '**/test_support/**',
+      'src/platform/contract/**',
+      'src/test/**',
+      'server/stress/**',
+      'server/cli/**',
+    ],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // End-to-end specs take `test` from the fixture that records every log and
     // fails on a refused content policy; types may still come from Playwright.
     files: ['e2e/**/*.spec.ts'],

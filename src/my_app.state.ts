@@ -6,6 +6,7 @@ import { AuthStateProvider } from './providers/auth_state.provider';
 import { UserProvider, type DeviceIdentitySource } from './providers/user.provider';
 import { WinsProvider } from './providers/wins.provider';
 import type { AppRouter } from './router/velmora_router';
+import { logger } from './lib/logger';
 
 /** A deep-link event: the link's data map. */
 export type LinkEvent = Record<string, unknown>;
@@ -61,7 +62,7 @@ export class _MyAppState {
     this.subscriptions.push(
       this.deps.linkEvents.listen(
         (event) => this._onLinkEvent(event),
-        (error) => console.log(`listSession error: ${String(error)}`),
+        (error) => logger.log(`listSession error: ${String(error)}`),
       ),
     );
   }
@@ -123,7 +124,7 @@ export class _MyAppState {
   }
 
   _onLinkEvent(event: LinkEvent): void {
-    console.log(`Branch link clicked. ${JSON.stringify(event)}`);
+    logger.log(`Branch link clicked. ${JSON.stringify(event)}`);
     if (event['+clicked_branch_link'] === true && event['event'] === 'addWin') this._openAddWin();
   }
 }

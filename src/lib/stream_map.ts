@@ -1,4 +1,5 @@
 import type { Stream, Subscription } from './stream';
+import { logger } from './logger';
 
 /**
  * A stream whose values are `transform` of the source's. A value whose
@@ -29,5 +30,5 @@ export function mapStream<S, T>(source: Stream<S>, transform: (value: S) => T): 
 export function reportUnhandled(error: unknown): void {
   const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
   if (report) report(error);
-  else console.error(error);
+  else logger.error(error);
 }

@@ -4,6 +4,7 @@ import { backend } from '../platform/backend';
 import { AuthService } from '../services/auth.service';
 import type { UserProvider } from './user.provider';
 import type { WinsProvider } from './wins.provider';
+import { logger } from '../lib/logger';
 
 /** Runs the start-up tasks once per run and follows sign-outs. */
 export class AppProvider extends Notifier {
@@ -42,8 +43,8 @@ export class AppProvider extends Notifier {
       void this._initRemoteConfig();
       this._appStarted = true;
     } catch (error) {
-      console.log('Initialization error?');
-      console.log(error);
+      logger.log('Initialization error?');
+      logger.log(error);
     }
     this.notifyListeners();
   }
@@ -62,8 +63,8 @@ export class AppProvider extends Notifier {
       await config.setConfigSettings({ fetchTimeoutMs: 15_000, minimumFetchIntervalMs: 3_600_000 });
       await config.fetchAndActivate();
     } catch (error) {
-      console.log('Error fetching remote config');
-      console.log(error);
+      logger.log('Error fetching remote config');
+      logger.log(error);
     }
   }
 

@@ -1,5 +1,6 @@
 import { Notifier } from '../lib/notifier';
 import { AuthService } from '../services/auth.service';
+import { logger } from '../lib/logger';
 
 /** Announces every sign-in state change; the router re-runs its guards on each. */
 export class AuthStateProvider extends Notifier {
@@ -8,9 +9,9 @@ export class AuthStateProvider extends Notifier {
   /** Subscribes once per holder; the first event (the present state) is announced too. */
   async initializeListeners(): Promise<void> {
     if (this._listenersInitialized) return;
-    console.log('Initializingauth state changes');
+    logger.log('Initializingauth state changes');
     AuthService.onAuthStateChanges.listen(() => {
-      console.log('Notifying listeners of auth state changes...');
+      logger.log('Notifying listeners of auth state changes...');
       this.notifyListeners();
     });
     this._listenersInitialized = true;

@@ -6,6 +6,7 @@ import { AppUser } from '../models/app_user.model';
 import { NotificationDevice } from '../models/notification_device.model';
 import { backend } from '../platform/backend';
 import { AuthService } from '../services/auth.service';
+import { logger } from '../lib/logger';
 
 /** Model name and system build identifier, as the device reports them. */
 export interface DeviceIdentity {
@@ -59,7 +60,7 @@ export class UserProvider extends Notifier {
     this._userSubscription = store.watchDoc(path).listen(
       (next) => this._onUserUpdated(AppUser.fromMap(fromSnapshot(next))),
       // An unreadable snapshot (for example after the document was deleted) keeps the last profile.
-      (error) => console.log(error),
+      (error) => logger.log(error),
     );
 
     const user = this.user;
@@ -70,7 +71,7 @@ export class UserProvider extends Notifier {
     this._tokenRefreshSubscription = backend()
       .messaging.onTokenRefresh()
       .listen((token) => {
-        void this.assignDeviceToken(token).catch((error: unknown) => console.log(error));
+        void this.assignDeviceToken(token).catch((error: unknown) => logger.log(error));
       });
   }
 
@@ -110,7 +111,7 @@ export class UserProvider extends Notifier {
     const user = this.user;
     if (!user || !user.allowPushNotifications) return;
     const settings = await backend().messaging.requestPermission();
-    console.log(`Request permission ${JSON.stringify(settings)}`);
+    logger.log(`Request permission ${JSON.stringify(settings)}`);
     // The token is renewed here; it is neither stored nor written to the console.
     await backend().messaging.getToken();
   }

@@ -8,6 +8,7 @@ import type {
   GoogleSignInFactory,
   GoogleSignInOptions,
 } from '../platform/google/google_signin.port';
+import { logger } from '../lib/logger';
 
 /** The label shown on the button: the owner's verb, then " with Google", nothing changed. */
 export function googleButtonText(label: string): string {
@@ -50,8 +51,8 @@ export class _GoogleSigninButtonState extends Notifier {
         idToken: tokens.idToken,
       });
     } catch (error) {
-      console.log(`Error signing in with Google: ${String(error)}`);
-      console.log(error);
+      logger.log(`Error signing in with Google: ${String(error)}`);
+      logger.log(error);
       this._isLoading = false;
       this.notifyListeners();
       callbacks.onError();

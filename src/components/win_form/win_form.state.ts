@@ -1,5 +1,6 @@
 import { Notifier } from '../../lib/notifier';
 import { Win } from '../../models/win.model';
+import { logger } from '../../lib/logger';
 
 export const emptyNotesMessage = 'Please enter some notes';
 export const savedMessage = 'Win Saved!';
@@ -75,7 +76,7 @@ export class _WinFormContainerState extends Notifier {
     try {
       await this._saveWin(this._draft);
     } catch (error) {
-      console.log(`Saving the win failed: ${String(error)}`);
+      logger.log(`Saving the win failed: ${String(error)}`);
       this.update(() => (this._isLoading = false));
       // The sheet stays open with what was typed, so the user can try again.
       if (!this._disposed) this.deps.showErrorToast(saveFailedMessage);

@@ -9,6 +9,7 @@ import { MyText } from '../../widgets/my_text.widget';
 import { useSwipeReveal } from './swipe_reveal.hook';
 import './win_card.component.css';
 import { playRipple } from '../../widgets/ripple';
+import { logger } from '../../lib/logger';
 
 export const shareSubject = 'Check out my win!';
 export const copiedMessage = 'Copied to the clipboard, ready to paste';
@@ -57,7 +58,7 @@ export function WinCard({ win, onEdit }: WinCardProps) {
   const remove = () => {
     close();
     win.delete().catch((error: unknown) => {
-      console.log(`Deleting the win failed: ${String(error)}`);
+      logger.log(`Deleting the win failed: ${String(error)}`);
       DialogHelper.showSimpleErrorToast(deleteFailedMessage);
     });
   };

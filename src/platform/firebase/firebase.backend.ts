@@ -65,6 +65,7 @@ import { ReplayBroadcast } from './firebase.streams';
 import { toSdkData } from './firestore.values';
 import { FirebaseStoreAdapter } from './firebase.store';
 import { isGoogleSignInCancel, sameSignInState, toBackendUser } from './firebase.users';
+import { logger } from '../../lib/logger';
 
 const defaultCallTimeoutMs = 70_000;
 
@@ -440,7 +441,7 @@ export class FirebaseBackend implements BackendPort {
       this.auth.start(auth),
       // Push is not needed to run the app: a failure here is reported and start-up goes on.
       this.messaging.initialize().catch((error: unknown) => {
-        console.error('Push messaging could not start: ', toBackendError(error));
+        logger.error('Push messaging could not start: ', toBackendError(error));
       }),
     ]);
   }

@@ -33,6 +33,7 @@ import {
 } from './local_live.connection';
 import { browserNotifications, type LocalNotifications } from './local_notifications.helpers';
 import { decodeMap, encodeMap } from './wire.codec';
+import { logger } from '../../lib/logger';
 
 /** Synchronous key-value storage (localStorage, or an in-memory map in Node). */
 export interface KeyValueStorage {
@@ -408,7 +409,7 @@ class LocalBackend implements BackendPort {
   private watch<T>(message: Record<string, unknown>, convert: (m: ServerMessage) => T): Stream<T> {
     return {
       listen: (onData, onError) => {
-        const fail = (error: unknown) => (onError ? onError(error) : console.error(error));
+        const fail = (error: unknown) => (onError ? onError(error) : logger.error(error));
         if (!this.user) {
           queueMicrotask(() => fail(new BackendError('unauthenticated', 'Nobody is signed in.')));
           return { cancel: () => {} };

@@ -5,6 +5,7 @@ import type { BackendUser } from '../../platform/backend.port';
 import type { AppProvider } from '../../providers/app.provider';
 import type { UserProvider } from '../../providers/user.provider';
 import type { RouteName } from '../../router/routes';
+import { logger } from '../../lib/logger';
 
 export const genericSignInError =
   'Error! Unable to login. Please check your email and password then try again.';
@@ -112,7 +113,7 @@ export class _AuthScreenState extends Notifier {
         await this._newUserSetup(user);
       }
     } catch (error) {
-      console.log(error);
+      logger.log(error);
       this.update(() => (this._isLoading = false));
       this._displayError();
     }

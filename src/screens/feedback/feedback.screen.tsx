@@ -13,6 +13,7 @@ import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { _FeedBackScreenState } from './feedback_screen.state';
 import '../settings/settings.screen.css';
 import './feedback.screen.css';
+import { logger } from '../../lib/logger';
 
 /** Sends the user's message, with their e-mail, to the team. */
 export function FeedBackScreen() {
@@ -27,7 +28,7 @@ export function FeedBackScreen() {
         showSuccess: (message) => DialogHelper.showSimpleSuccessToast(message),
         showError: (message) => DialogHelper.showSimpleErrorToast(message),
         pop: () => router.pop(),
-        log: (line) => console.log(line),
+        log: (line) => logger.log(line),
       }),
   );
   return (

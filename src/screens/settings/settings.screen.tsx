@@ -13,6 +13,7 @@ import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { SettingsSwitch } from './settings_switch.component';
 import { _SettingsScreenState } from './settings_screen.state';
 import './settings.screen.css';
+import { logger } from '../../lib/logger';
 
 /** Edits the signed-in user's profile and offers deleting the account. */
 export function SettingsScreen() {
@@ -30,7 +31,7 @@ export function SettingsScreen() {
         logout: () => authState.logout(router),
         showSuccess: (message) => DialogHelper.showSimpleSuccessToast(message),
         showError: (message) => DialogHelper.showSimpleErrorToast(message),
-        log: (line) => console.log(line),
+        log: (line) => logger.log(line),
       }),
   );
   const user = state.user;

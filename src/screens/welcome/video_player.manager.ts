@@ -1,6 +1,7 @@
 import { clock } from '../../lib/clock';
 import { Notifier } from '../../lib/notifier';
 import type { DevicePort } from '../../platform/device/device.port';
+import { logger } from '../../lib/logger';
 
 /** How long the controls stay up while the video plays. */
 export const controlsHideMs = 3000;
@@ -274,7 +275,7 @@ export class VideoPlayerManager extends Notifier {
     if (this.isEnded) controller.seekTo(0);
     controller.play().catch((error: unknown) => {
       // A refused play (for example without a user gesture) leaves the player paused.
-      console.log(error);
+      logger.log(error);
     });
   }
 

@@ -1,5 +1,6 @@
 import { Notifier } from '../../lib/notifier';
 import type { AppUser } from '../../models/app_user.model';
+import { logger } from '../../lib/logger';
 
 export const displayNameRequired = 'Display name is required.';
 export const saveFailedMessage = 'Your details could not be saved. Please try again.';
@@ -84,7 +85,7 @@ export class _WelcomeInfoPageState extends Notifier {
       user.allowEmailNotifications = this._allowEmailNotifications;
       await this.deps.saveUser(user);
     } catch (error) {
-      console.log(error);
+      logger.log(error);
       this._isLoading = false;
       this.notifyListeners();
       this.deps.showError(saveFailedMessage);
@@ -139,7 +140,7 @@ export class _WelcomeNotificationsSetupPageState extends Notifier {
     try {
       await this.deps.userProvider.requestPushNotificationPermissions();
     } catch (error) {
-      console.log(error);
+      logger.log(error);
       this._isLoading = false;
       this.notifyListeners();
       this.deps.showError(notificationsFailedMessage);

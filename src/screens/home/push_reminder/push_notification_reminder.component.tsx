@@ -11,6 +11,7 @@ import { MyButton, MyButtonColor, MyButtonRow } from '../../../widgets/my_button
 import { MyText } from '../../../widgets/my_text.widget';
 import { _PushNotificationReminderState } from './push_notification_reminder.state';
 import './push_notification_reminder.component.css';
+import { logger } from '../../../lib/logger';
 
 /**
  * The profile steps of turning push on — record the choice, ask the system,
@@ -39,7 +40,7 @@ export function PushNotificationReminder() {
         showSuccess: (message) => DialogHelper.showSimpleSuccessToast(message),
         showError: (message) => DialogHelper.showSimpleErrorToast(message),
         dismiss: () => overlays.closeTopmost(),
-        log: (line) => console.log(line),
+        log: (line) => logger.log(line),
       }),
   );
   const primary = velmoraTheme.colorScheme.primary;
