@@ -10,10 +10,11 @@
  *                 first keystroke into the email field is taken (as soon as the
  *                 browser driver can type; its polling included). Median of five.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
+import { ServerProcess } from '../../test_support/server_process.ts';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,22 +76,10 @@ interface Start {
 }
 
 /** Serves DIR with the embedded server on a free loopback port. */
-async function serve(dir: string, dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dir },
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (match) resolve(match[0]);
-    });
-    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { url, proc };
+async function serve(dir: string, dataDir: string): Promise<ServerProcess> {
+  const server = new ServerProcess({ dataDir, staticDir: dir });
+  await server.start();
+  return server;
 }
 
 // Kept as text so the page runs it as written, without the loader's helpers.
@@ -161,11 +150,7 @@ async function coldStart(work: string, floorDir: string, appDir: string): Promis
     });
   } finally {
     await browser.close();
-    for (const server of [blank, app]) {
-      const exited = new Promise((resolve) => server.proc.once('exit', resolve));
-      server.proc.kill('SIGTERM');
-      await exited;
-    }
+    for (const server of [blank, app]) await server.stop();
   }
 }
 

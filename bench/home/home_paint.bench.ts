@@ -12,9 +12,8 @@
  *   npx tsx bench/home/home_paint.bench.ts [--wins 100,10000]
  * Prints JSON lines {"name","value","unit","floor","ratio","budget","ok"}.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -29,6 +28,7 @@ import type * as Helpers from '../../src/helpers/date_keys.helpers.ts';
 import type * as WinModel from '../../src/models/win.model.ts';
 import type * as Provider from '../../src/providers/wins.provider.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
+import { ServerProcess } from '../../test_support/server_process.ts';
 
 const root = join(import.meta.dirname, '../..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
@@ -125,31 +125,6 @@ async function regrouping(): Promise<void> {
 }
 
 // ---- home paint in Chromium ----------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitForServer(url: string, proc: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}`);
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('server did not answer');
-}
 
 async function seededPerson(baseUrl: string, n: number) {
   const device = createLocalBackend({
@@ -273,7 +248,7 @@ async function homePaint(page: Page, baseUrl: string, email: string): Promise<Pa
 async function paints(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-home-dist-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-home-data-'));
-  let server: ChildProcess | undefined;
+  const server = new ServerProcess({ dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const build = spawnSync(
@@ -282,20 +257,7 @@ async function paints(): Promise<void> {
       { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     if (build.status !== 0) throw new Error('the app did not build');
-    const port = await freePort();
-    const baseUrl = `http://127.0.0.1:${port}`;
-    server = spawn(bin('tsx'), ['server/main.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        STATIC_DIR: outDir,
-      },
-    });
-    await waitForServer(baseUrl, server);
+    const baseUrl = await server.start();
     const homes = new Map<number, PaintTimes[]>();
     for (const n of sizes) {
       const email = await seededPerson(baseUrl, n);
@@ -335,11 +297,7 @@ async function paints(): Promise<void> {
     });
   } finally {
     await browser.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    await server.stop();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }

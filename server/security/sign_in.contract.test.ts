@@ -6,50 +6,14 @@
  */
 
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail.service.ts';
 import { DEFAULT_COST, LOW_COST, PasswordHasher, type PasswordCost } from '../password.hasher.ts';
-import { startTestServer, type Json, type TestServer } from '../server_test.helpers.ts';
+import { postFrom, startTestServer, type TestServer } from '../server_test.helpers.ts';
 import { LOAD_TEST_LIMITS, limitsEnv } from '../settings.config.ts';
-
-/** A POST whose connection leaves from `localAddress` (any 127.x.y.z reaches the server). */
-function postFrom(
-  url: string,
-  localAddress: string,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; body: Json }> {
-  const target = new URL(path, url);
-  const payload = JSON.stringify(body);
-  return new Promise((done, fail) => {
-    const sent = request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method: 'POST',
-        localAddress,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => done({ status: response.statusCode!, body: JSON.parse(text) }));
-      },
-    );
-    sent.on('error', fail);
-    sent.end(payload);
-  });
-}
+import { ServerProcess } from '../../test_support/server_process.ts';
 
 function storedHash(server: TestServer, email: string): string | undefined {
   const db = new Database(join(server.dataDir, 'velmora.sqlite'), { readonly: true });
@@ -372,50 +336,24 @@ describe('stored hashes of an older scheme or a lower cost', () => {
 });
 
 describe('200 parallel sign-ins at the shipped cost', () => {
-  const root = resolve(import.meta.dirname, '../..');
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sign-in-'));
-  let child: ChildProcess;
+  // Node runs the server directly, so /proc shows the server's own memory.
+  const server = new ServerProcess({
+    direct: true,
+    // What is measured is hashing memory, so all 200 must reach the hasher.
+    env: limitsEnv(LOAD_TEST_LIMITS),
+  });
   let url = '';
 
   /** Peak resident memory of the server process so far, in bytes. */
   const peakRss = () => {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
     return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) * 1024;
   };
 
   beforeAll(async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        STATIC_DIR: join(dataDir, 'no-build'),
-        // What is measured is hashing memory, so all 200 must reach the hasher.
-        ...limitsEnv(LOAD_TEST_LIMITS),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    url = await new Promise<string>((done, fail) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(out);
-        if (match) done(match[1]!);
-      });
-      child.once('exit', (code) => fail(new Error(`the server exited (${code})`)));
-    });
+    url = await server.start();
   });
-  afterAll(async () => {
-    if (child.exitCode === null) {
-      await new Promise((done) => {
-        child.once('exit', done);
-        child.kill('SIGTERM');
-      });
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => server.dispose());
 
   it(
     'all succeed with the server’s peak memory within the hashing cap',

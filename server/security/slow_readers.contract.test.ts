@@ -20,7 +20,7 @@ import {
   winData,
   type AccountTokens,
 } from '../stress/hostile_clients.helpers.ts';
-import { MAIN_SCRIPT, ServerProcess, processFootprint } from '../stress/stress.helpers.ts';
+import { MAIN_SCRIPT, StressServer, processFootprint } from '../stress/stress.helpers.ts';
 
 const PASSWORD = 'slow-reader-1';
 const MB = 1024 ** 2;
@@ -34,7 +34,7 @@ const SILENT_SOCKETS = 6;
 describe('silent readers on a server process', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-slow-'));
   const stalled: string[] = [];
-  const server = new ServerProcess({
+  const server = new StressServer({
     dataDir,
     script: MAIN_SCRIPT,
     env: { LIVE_STALL_SECONDS: '1' },

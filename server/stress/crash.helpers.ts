@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { ServerProcess, post } from './stress.helpers.ts';
+import { StressServer, post } from './stress.helpers.ts';
 
 export interface CrashReport {
   cycles: number;
@@ -169,7 +169,7 @@ export async function runCrashCycles(options: {
 }): Promise<CrashReport> {
   const { cycles, writers: writerCount = 4, killWithinMs = [20, 400] } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
-  const server = new ServerProcess({ dataDir });
+  const server = new StressServer({ dataDir });
   const report: CrashReport = {
     cycles: 0,
     acknowledged: 0,

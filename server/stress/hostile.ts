@@ -43,7 +43,7 @@ import {
 } from './hostile_clients.helpers.ts';
 import {
   MAIN_SCRIPT,
-  ServerProcess,
+  StressServer,
   option,
   printFigures,
   processFootprint,
@@ -70,7 +70,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
 // per-address sign-in limit; these attacks are about the socket, so the
 // per-address sign-up and sign-in limits are lifted here. The HTTP attacks
 // below run on a second server with every limit as shipped.
-const server = new ServerProcess({
+const server = new StressServer({
   dataDir,
   script: MAIN_SCRIPT,
   env: {
@@ -413,7 +413,7 @@ try {
 }
 
 const httpDataDir = mkdtempSync(join(tmpdir(), 'velmora-hostile-http-'));
-const httpServer = new ServerProcess({ dataDir: httpDataDir, script: MAIN_SCRIPT });
+const httpServer = new StressServer({ dataDir: httpDataDir, script: MAIN_SCRIPT });
 try {
   await httpServer.start();
   figures.push(...(await runHttpAttacks(httpServer.url, httpDataDir)));

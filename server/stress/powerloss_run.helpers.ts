@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { checkSyncBeforeReply, type OrderReport } from './powerloss.helpers.ts';
-import { MAIN_SCRIPT, ServerProcess, post } from './stress.helpers.ts';
+import { MAIN_SCRIPT, StressServer, post } from './stress.helpers.ts';
 
 export const STRACE = '/usr/bin/strace';
 /** The shipped server but with synchronous=NORMAL: the check must find its replies early. */
@@ -76,7 +76,7 @@ export async function traceAcknowledgedWrites(options: {
 }): Promise<PowerLossResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-powerloss-'));
   const tracePath = join(dataDir, 'server.trace');
-  const server = new ServerProcess({
+  const server = new StressServer({
     dataDir,
     script: options.script ?? MAIN_SCRIPT,
     cores: options.cores,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StressClients } from './stress_clients.helpers.ts';
-import { STRESS_SERVER_SCRIPT, ServerProcess, restartablePort } from './stress.helpers.ts';
+import { STRESS_SERVER_SCRIPT, StressServer, restartablePort } from './stress.helpers.ts';
 
 describe('clients across a server restart', () => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -23,7 +23,7 @@ describe('clients across a server restart', () => {
     { timeout: 30_000 },
     async (signal) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-restart-'));
-      const server = new ServerProcess({ dataDir, script: STRESS_SERVER_SCRIPT });
+      const server = new StressServer({ dataDir, script: STRESS_SERVER_SCRIPT });
       cleanups.push(async () => {
         await server.kill('SIGKILL');
         rmSync(dataDir, { recursive: true, force: true });

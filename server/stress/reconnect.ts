@@ -19,7 +19,7 @@ import { quantile } from '../../bench/figure.helpers.ts';
 import type { VerifyResult } from './stress_clients.helpers.ts';
 import {
   STRESS_SERVER_SCRIPT,
-  ServerProcess,
+  StressServer,
   WorkerProcess,
   option,
   printFigures,
@@ -37,7 +37,7 @@ const serverCore = option('server-core', 0);
 const WITHIN_MS = 5000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-reconnect-'));
-const server = new ServerProcess({
+const server = new StressServer({
   dataDir,
   script: STRESS_SERVER_SCRIPT,
   cores: String(serverCore),

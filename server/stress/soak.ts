@@ -20,7 +20,7 @@ import { median } from '../../bench/figure.helpers.ts';
 import type { SoakStats, VerifyResult } from './stress_clients.helpers.ts';
 import {
   STRESS_SERVER_SCRIPT,
-  ServerProcess,
+  StressServer,
   WorkerProcess,
   option,
   printFigures,
@@ -57,7 +57,7 @@ interface Heap {
 const mb = (bytes: number) => bytes / 2 ** 20;
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-soak-'));
 let heap: Heap = { heapUsed: 0, heapTotal: 0, external: 0 };
-const server = new ServerProcess({
+const server = new StressServer({
   dataDir,
   script: STRESS_SERVER_SCRIPT,
   cores: String(serverCore),

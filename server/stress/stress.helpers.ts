@@ -8,109 +8,24 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import {
+  ServerProcess,
+  root,
+  type ServerProcessOptions,
+} from '../../test_support/server_process.ts';
 
-export const root = resolve(import.meta.dirname, '../..');
-
-/** The shipped server entry point. */
-export const MAIN_SCRIPT = 'server/main.ts';
+export { MAIN_SCRIPT, root } from '../../test_support/server_process.ts';
 /** The same server with a cheap password hash, for runs that sign up thousands of accounts. */
 export const STRESS_SERVER_SCRIPT = 'server/stress/stress_server.child.ts';
 
-export interface ServerOptions {
-  dataDir: string;
-  script?: string;
-  /** taskset core list for the server, e.g. "0". */
-  cores?: string;
-  /** A command the server runs under (e.g. strace and its options); the server is its child. */
-  wrapper?: string[];
-  env?: Record<string, string>;
-  /** Each line the server prints on stdout. */
-  onLine?: (line: string) => void;
-  /** Each line the server prints on stderr (its log). */
-  onErrorLine?: (line: string) => void;
-}
-
-/** A server child on a data folder; signals reach the server itself, not a wrapper. */
-export class ServerProcess {
-  private child: ChildProcess | null = null;
-  url = '';
-  port = 0;
-
-  constructor(private readonly options: ServerOptions) {}
-
-  /** Starts the server on PORT (0: a free port) and resolves with its URL once it listens. */
-  async start(port = 0): Promise<string> {
-    const { dataDir, script = MAIN_SCRIPT, cores, wrapper = [], env = {} } = this.options;
-    // Node runs the server with tsx's loader, so no extra process sits in between.
-    const command = [
-      ...(cores ? ['taskset', '-c', cores] : []),
-      ...wrapper,
-      process.execPath,
-      '--import',
-      'tsx',
-      script,
-    ];
-    const child = spawn(command[0]!, command.slice(1), {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        STATIC_DIR: join(dataDir, 'no-build'),
-        REMINDER_TIME: 'off',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    let errors = '';
-    child.stderr!.on(
-      'data',
-      (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)),
-    );
-    const onErrorLine = this.options.onErrorLine;
-    if (onErrorLine) createInterface({ input: child.stderr! }).on('line', onErrorLine);
-    this.url = await new Promise<string>((resolveUrl, reject) => {
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        const match = /listening on (http:\/\/\S+)/.exec(line);
-        if (match) resolveUrl(match[1]!);
-        this.options.onLine?.(line);
-      });
-      child.once('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
-    });
-    this.port = Number(new URL(this.url).port);
-    return this.url;
-  }
-
-  /** The server's own process id (below the wrapper, if there is one). */
-  get pid(): number {
-    const pid = this.child?.pid;
-    if (pid === undefined) throw new Error('The server is not running.');
-    if (!this.options.wrapper?.length) return pid;
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    return Number(children.split(' ')[0]);
-  }
-
-  get running(): boolean {
-    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  /** Sends SIGNAL to the server and resolves once the child (and any wrapper) has exited. */
-  async kill(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    if (!child || !this.running) {
-      this.child = null;
-      return;
-    }
-    const pid = this.pid;
-    this.child = null;
-    await new Promise<void>((done) => {
-      child.once('exit', () => done());
-      process.kill(pid, signal);
-    });
+/**
+ * The server of the long runs: node runs it directly (signals reach it), on
+ * the data folder the run names, with the daily reminder off.
+ */
+export class StressServer extends ServerProcess {
+  constructor(options: ServerProcessOptions & { dataDir: string }) {
+    super({ ...options, direct: true, env: { REMINDER_TIME: 'off', ...options.env } });
   }
 }
 

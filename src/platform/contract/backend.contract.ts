@@ -103,8 +103,8 @@ export function uniqueEmail(tag = 'user'): string {
 }
 
 const DAY = 86_400_000;
-/** Wins with dates deliberately out of order, across a month and a year boundary. */
-export function makeWin(
+/** A win as stored; tests move its dates out of order, across a month and a year boundary. */
+export function storedWin(
   uid: string,
   overrides: Partial<Record<'date' | 'notes', number | string>> = {},
 ): DocData {
@@ -353,13 +353,13 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         if (difference('stores integers beyond ±(2^53 − 1)')) {
           // Refused before anything is sent, rather than stored rounded.
           await expectCode(
-            backend.store.addDoc(wins, { ...makeWin(user.uid), lastViewedTimestamp: big }),
+            backend.store.addDoc(wins, { ...storedWin(user.uid), lastViewedTimestamp: big }),
             'invalid-argument',
           );
           big = Number.MAX_SAFE_INTEGER;
         }
         const id = await backend.store.addDoc(wins, {
-          ...makeWin(user.uid),
+          ...storedWin(user.uid),
           lastViewedTimestamp: big,
         });
         expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
@@ -369,7 +369,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
 
         await backend.store.updateDoc(`${wins}/${id}`, { notes: 'Even better' });
         expect((await backend.store.getDoc(`${wins}/${id}`)).data).toEqual({
-          ...makeWin(user.uid),
+          ...storedWin(user.uid),
           notes: 'Even better',
           lastViewedTimestamp: big,
         });
@@ -398,9 +398,9 @@ export function runBackendContract(name: string, harness: ContractHarness): void
           const jan = Date.UTC(2023, 0, 31, 23);
           const dec = Date.UTC(2022, 11, 31, 22);
           const feb = Date.UTC(2023, 1, 1, 1);
-          await backend.store.addDoc(wins, makeWin(user.uid, { date: jan }));
-          await backend.store.addDoc(wins, makeWin(user.uid, { date: dec }));
-          const febId = await other.store.addDoc(wins, makeWin(user.uid, { date: feb }));
+          await backend.store.addDoc(wins, storedWin(user.uid, { date: jan }));
+          await backend.store.addDoc(wins, storedWin(user.uid, { date: dec }));
+          const febId = await other.store.addDoc(wins, storedWin(user.uid, { date: feb }));
 
           const full = (s: QuerySnapshot) => s.docs.length === 3;
           expect(dates(await here.until(full))).toEqual([feb, jan, dec]);
@@ -424,9 +424,9 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         const intruder = await signedIn();
         const profile = `users/${owner.user.uid}`;
         const wins = `${profile}/wins`;
-        const winId = await owner.backend.store.addDoc(wins, makeWin(owner.user.uid));
+        const winId = await owner.backend.store.addDoc(wins, storedWin(owner.user.uid));
         const store = intruder.backend.store;
-        const foreignWin = { ...makeWin(owner.user.uid) };
+        const foreignWin = { ...storedWin(owner.user.uid) };
 
         await expectCode(store.getDoc(profile), 'permission-denied');
         await expectCode(store.getDoc(`${wins}/${winId}`), 'permission-denied');
@@ -443,14 +443,14 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         expect(query.values).toEqual([]);
 
         const list = await owner.backend.store.getDoc(`${wins}/${winId}`);
-        expect(list.data).toEqual(makeWin(owner.user.uid));
+        expect(list.data).toEqual(storedWin(owner.user.uid));
       });
 
       contractCase('refuses malformed documents and stores nothing', async () => {
         const { backend, user, email } = await signedIn();
         const uid = user.uid;
         const wins = `users/${uid}/wins`;
-        const win = makeWin(uid);
+        const win = storedWin(uid);
         const { lastViewedTimestamp: _dropped, ...withoutTimestamp } = win;
         const cases: [string, () => Promise<unknown>][] = [
           ['a win without lastViewedTimestamp', () => backend.store.addDoc(wins, withoutTimestamp)],
@@ -550,10 +550,10 @@ export function runBackendContract(name: string, harness: ContractHarness): void
         const other = await harness.newBackend();
         await other.auth.signInWithEmailAndPassword(email, password);
         await backend.store.setDocMerge(`users/${user.uid}`, makeProfile(user.uid, email));
-        await backend.store.addDoc(`users/${user.uid}/wins`, makeWin(user.uid));
+        await backend.store.addDoc(`users/${user.uid}/wins`, storedWin(user.uid));
         await backend.store.addDoc(
           `users/${user.uid}/wins`,
-          makeWin(user.uid, { notes: 'second' }),
+          storedWin(user.uid, { notes: 'second' }),
         );
         const elsewhere = record(other.auth.authStateChanges());
         if (harness.footprint)
@@ -650,7 +650,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
               backend.store.watchQuery(wins, { field: 'date', direction: 'desc' }),
             );
             await live.until((s) => s.docs.length === 0);
-            await backend.store.addDoc(wins, makeWin(user.uid, { notes: 'before' }));
+            await backend.store.addDoc(wins, storedWin(user.uid, { notes: 'before' }));
             await live.until((s) => s.docs.length === 1);
 
             await harness.restartServer!.stop();
@@ -659,7 +659,7 @@ export function runBackendContract(name: string, harness: ContractHarness): void
               'offline',
             );
             // Written while the server is down: queued, then sent once it is back.
-            const pending = backend.store.addDoc(wins, makeWin(user.uid, { notes: 'while down' }));
+            const pending = backend.store.addDoc(wins, storedWin(user.uid, { notes: 'while down' }));
             await harness.restartServer!.start();
             const id = await pending;
 

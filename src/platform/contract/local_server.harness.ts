@@ -3,12 +3,8 @@
  * fresh temporary data folder, and makes local-adapter clients for it.
  */
 
-import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { ServerProcess } from '../../../test_support/server_process';
 import { LOAD_TEST_LIMITS, limitsEnv } from '../../../server/settings.config';
 import type { BackendPort, PushMessage } from '../backend.port';
 import { createLocalBackend, memoryStorage, type KeyValueStorage } from '../local/local.backend';
@@ -16,105 +12,17 @@ import type { SocketFactory } from '../local/local_live.connection';
 import type { LocalNotifications } from '../local/local_notifications.helpers';
 import type { ContractHarness, PushSpy } from './backend.contract';
 
-const root = resolve(import.meta.dirname, '../../..');
-
-export class LocalServer {
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'velmora-contract-'));
-  private child: ChildProcess | null = null;
-  url = '';
-  port = 0;
-
+/** The embedded backend for the contract suites, with the limits many sign-ups need. */
+export class LocalServer extends ServerProcess {
   /** `env`: settings over the harness's own (see docs/api.md). */
-  constructor(private readonly env: Record<string, string> = {}) {}
-
-  async start(): Promise<void> {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        STATIC_DIR: join(this.dataDir, 'no-build'),
-        // The suites sign up many accounts from this machine.
-        ...limitsEnv(LOAD_TEST_LIMITS),
-        ...this.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    this.url = await new Promise<string>((resolveUrl, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(out);
-        if (match) resolveUrl(match[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
-    });
-    this.port = Number(new URL(this.url).port);
+  constructor(env: Record<string, string> = {}) {
+    // The suites sign up many accounts from this machine.
+    super({ env: { ...limitsEnv(LOAD_TEST_LIMITS), ...env } });
   }
 
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    await new Promise<void>((done) => {
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    });
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-
-  /** Rows that still name the user, per table. */
-  footprint(uid: string): Record<string, number> {
-    const db = new Database(join(this.dataDir, 'velmora.sqlite'), {
-      readonly: true,
-      fileMustExist: true,
-    });
-    try {
-      const tables = db
-        .prepare(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
-        )
-        .all() as {
-        name: string;
-      }[];
-      const counts: Record<string, number> = {};
-      for (const { name } of tables) {
-        const columns = db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[];
-        if (!columns.some((c) => c.name === 'uid')) continue;
-        counts[name] = (
-          db.prepare(`SELECT count(*) AS n FROM ${name} WHERE uid = ?`).get(uid) as { n: number }
-        ).n;
-      }
-      return counts;
-    } finally {
-      db.close();
-    }
-  }
-
-  adminSecret(): string {
-    return readFileSync(join(this.dataDir, 'admin.secret'), 'utf8').trim();
-  }
-
-  latestResetLink(email: string): string | null {
-    const dir = join(this.dataDir, 'outbox');
-    for (const file of readdirSync(dir).sort().reverse()) {
-      const mail = JSON.parse(readFileSync(join(dir, file), 'utf8')) as {
-        to: string;
-        text: string;
-      };
-      if (mail.to === email)
-        return /(http\S+\/auth\/reset\?token=\S+)/.exec(mail.text)?.[1] ?? null;
-    }
-    return null;
+  /** Starts on the port of the last start, so a restarted server keeps its address. */
+  override start(port = this.port): Promise<string> {
+    return super.start(port);
   }
 }
 
@@ -165,7 +73,7 @@ export function localHarness(): ContractHarness & { server: LocalServer } {
     memoryStorage,
     restartServer: {
       stop: () => server.stop(),
-      start: () => server.start(),
+      start: async () => void (await server.start()),
     },
     footprint: async (uid) => server.footprint(uid),
     async googleCredential(email, name) {
@@ -177,14 +85,7 @@ export function localHarness(): ContractHarness & { server: LocalServer } {
       const body = (await response.json()) as { idToken: string; accessToken: string };
       return { idToken: body.idToken, accessToken: body.accessToken };
     },
-    async sendPush(email, event, winId) {
-      const response = await fetch(`${server.url}/v1/admin/push`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-admin-secret': server.adminSecret() },
-        body: JSON.stringify({ email, event, winId }),
-      });
-      return (await response.json()) as { delivered: number };
-    },
+    sendPush: (email, event, winId) => server.sendPush(email, event, winId),
     async completePasswordReset(email, password) {
       const link = server.latestResetLink(email);
       if (!link) return false;

@@ -4,7 +4,8 @@ import type { Win } from '../../../models/win.model';
 import { WinsProvider } from '../../../providers/wins.provider';
 import { mount, unmountAll } from '../../../widgets/kit_render.testing';
 import { overlays } from '../../../widgets/overlays';
-import { GroupingTestPage, makeWin, winsOverDays } from './grouping_page.testing';
+import { GroupingTestPage, winsOverDays } from './grouping_page.testing';
+import { makeWin } from '../../../test/win.fixture';
 
 afterEach(() => {
   while (overlays.closeTopmost());
@@ -41,28 +42,28 @@ describe('tab header', () => {
   it.each([
     {
       case: 'one day',
-      wins: [makeWin(d(2023, 4, 7, 9)), makeWin(d(2023, 4, 7, 8))],
+      wins: [makeWin({ date: d(2023, 4, 7, 9) }), makeWin({ date: d(2023, 4, 7, 8) })],
       tabs: [],
       height: 8,
       view: { role: 'heading', name: 'April 7th, 2023' },
     },
     {
       case: 'two days of one month',
-      wins: [makeWin(d(2023, 4, 9)), makeWin(d(2023, 4, 7))],
+      wins: [makeWin({ date: d(2023, 4, 9) }), makeWin({ date: d(2023, 4, 7) })],
       tabs: [],
       height: 70,
       view: { role: 'heading', name: 'April 9th, 2023' },
     },
     {
       case: 'two months of one year',
-      wins: [makeWin(d(2023, 5, 2)), makeWin(d(2023, 4, 7))],
+      wins: [makeWin({ date: d(2023, 5, 2) }), makeWin({ date: d(2023, 4, 7) })],
       tabs: ['Months', 'Days'],
       height: 70,
       view: { role: 'button', name: 'May (1 wins)' },
     },
     {
       case: 'two years',
-      wins: [makeWin(d(2023, 1, 2)), makeWin(d(2022, 12, 30))],
+      wins: [makeWin({ date: d(2023, 1, 2) }), makeWin({ date: d(2022, 12, 30) })],
       tabs: ['Years', 'Months', 'Days'],
       height: 70,
       view: { role: 'button', name: '2023 (1 wins)' },
@@ -79,7 +80,7 @@ describe('tab header', () => {
   });
 
   it('stores the chosen segment and swaps the view; the thumb and texts take the theme colours', async () => {
-    const provider = deliver([makeWin(d(2023, 5, 2)), makeWin(d(2023, 4, 7))]);
+    const provider = deliver([makeWin({ date: d(2023, 5, 2) }), makeWin({ date: d(2023, 4, 7) })]);
     show(provider);
     const months = page.getByRole('tab', { name: 'Months' });
     const days = page.getByRole('tab', { name: 'Days' });
@@ -103,7 +104,7 @@ describe('tab header', () => {
   });
 
   it.each([0, 1, 2])('the thumb covers exactly the shown segment %i', async (index) => {
-    const provider = deliver([makeWin(d(2024, 1, 2)), makeWin(d(2023, 4, 7))]);
+    const provider = deliver([makeWin({ date: d(2024, 1, 2) }), makeWin({ date: d(2023, 4, 7) })]);
     provider.setSelectedTab(index);
     show(provider);
     const segment = page.getByRole('tab').elements()[index] as HTMLElement;
@@ -123,7 +124,7 @@ describe('tab header', () => {
     { key: '{End}', from: 'Years', to: 'Days' },
     { key: '{Home}', from: 'Days', to: 'Years' },
   ])('$key moves the focus from $from to $to without selecting it', async ({ key, from, to }) => {
-    const provider = deliver([makeWin(d(2024, 1, 2)), makeWin(d(2023, 4, 7))]);
+    const provider = deliver([makeWin({ date: d(2024, 1, 2) }), makeWin({ date: d(2023, 4, 7) })]);
     show(provider);
     const tab = (name: string) => page.getByRole('tab', { name });
     // One tab stop for the list: the shown tab.
@@ -144,10 +145,10 @@ describe('tab header', () => {
 
   it('with the index beyond the tabs shows "Days" selected and the day list', async () => {
     const provider = new WinsProvider();
-    deliver([makeWin(d(2024, 1, 2)), makeWin(d(2023, 4, 7))], provider);
+    deliver([makeWin({ date: d(2024, 1, 2) }), makeWin({ date: d(2023, 4, 7) })], provider);
     provider.setSelectedTab(2);
     // The 2024 win is deleted: only "Months" and "Days" are left.
-    deliver([makeWin(d(2023, 5, 2)), makeWin(d(2023, 4, 7))], provider);
+    deliver([makeWin({ date: d(2023, 5, 2) }), makeWin({ date: d(2023, 4, 7) })], provider);
     show(provider);
     await expect
       .element(page.getByRole('tab', { name: 'Days' }))
@@ -228,7 +229,10 @@ describe('day list', () => {
   });
 
   it('calls the edit action with exactly the tapped win', async () => {
-    const wins = [makeWin(d(2023, 4, 9), 'First'), makeWin(d(2023, 4, 7), 'Second')];
+    const wins = [
+      makeWin({ date: d(2023, 4, 9), notes: 'First' }),
+      makeWin({ date: d(2023, 4, 7), notes: 'Second' }),
+    ];
     const onEdit = vi.fn();
     show(deliver(wins), onEdit);
     await page.getByRole('button', { name: 'Second' }).click();
@@ -240,10 +244,10 @@ describe('grids', () => {
   it('lists one year cell per year, newest first, each with its count', async () => {
     show(
       deliver([
-        makeWin(d(2024, 3, 1)),
-        makeWin(d(2023, 8, 2)),
-        makeWin(d(2023, 2, 2)),
-        makeWin(d(2023, 1, 1)),
+        makeWin({ date: d(2024, 3, 1) }),
+        makeWin({ date: d(2023, 8, 2) }),
+        makeWin({ date: d(2023, 2, 2) }),
+        makeWin({ date: d(2023, 1, 1) }),
       ]),
     );
     await expect.element(page.getByRole('button', { name: '2024 (1 wins)' })).toBeVisible();
@@ -261,13 +265,20 @@ describe('grids', () => {
 
   it('shows a section per year with month cells, even for a year whose months are gone', async () => {
     const provider = deliver([
-      makeWin(d(2024, 2, 1)),
-      makeWin(d(2023, 11, 2)),
-      makeWin(d(2023, 4, 2)),
-      makeWin(d(2023, 4, 1)),
+      makeWin({ date: d(2024, 2, 1) }),
+      makeWin({ date: d(2023, 11, 2) }),
+      makeWin({ date: d(2023, 4, 2) }),
+      makeWin({ date: d(2023, 4, 1) }),
     ]);
     // All of 2024 deleted: the year stays in monthsByYear.
-    deliver([makeWin(d(2023, 11, 2)), makeWin(d(2023, 4, 2)), makeWin(d(2023, 4, 1))], provider);
+    deliver(
+      [
+        makeWin({ date: d(2023, 11, 2) }),
+        makeWin({ date: d(2023, 4, 2) }),
+        makeWin({ date: d(2023, 4, 1) }),
+      ],
+      provider,
+    );
     show(provider);
     expect(
       page
@@ -288,8 +299,11 @@ describe('grids', () => {
 });
 
 describe('wins modal', () => {
-  const april = [makeWin(d(2023, 4, 9), 'April one'), makeWin(d(2023, 4, 7), 'April two')];
-  const may = makeWin(d(2023, 5, 2), 'May one');
+  const april = [
+    makeWin({ date: d(2023, 4, 9), notes: 'April one' }),
+    makeWin({ date: d(2023, 4, 7), notes: 'April two' }),
+  ];
+  const may = makeWin({ date: d(2023, 5, 2), notes: 'May one' });
 
   it('lists only its group, follows every delivery, and closes with its button or Escape', async () => {
     const provider = deliver([may, ...april]);
@@ -302,14 +316,14 @@ describe('wins modal', () => {
     expect(dialog.getByText('May one', { exact: false }).elements()).toHaveLength(0);
 
     // The first April win is moved to May elsewhere; a new April win arrives.
-    const moved = makeWin(d(2023, 5, 3), 'April one');
-    const added = makeWin(d(2023, 4, 20), 'April three');
+    const moved = makeWin({ date: d(2023, 5, 3), notes: 'April one' });
+    const added = makeWin({ date: d(2023, 4, 20), notes: 'April three' });
     deliver([moved, may, added, april[1] as Win], provider);
     await expect.element(dialog.getByText('April three', { exact: false })).toBeVisible();
     await expect.element(dialog.getByText('April one', { exact: false })).not.toBeInTheDocument();
 
     // The last April win goes: the page stays with its heading and no days.
-    deliver([makeWin(d(2023, 6, 1)), moved, may], provider);
+    deliver([makeWin({ date: d(2023, 6, 1) }), moved, may], provider);
     await expect.element(dialog.getByRole('heading', { name: 'April', exact: true })).toBeVisible();
     expect(dialog.getByRole('heading', { level: 2 }).elements()).toHaveLength(0);
 

@@ -5,6 +5,7 @@ import { HoldersProvider } from '../../../providers/holders';
 import { WinsProvider } from '../../../providers/wins.provider';
 import { HomeScrollContext } from '../home_scroll.context';
 import { GroupingHeader, GroupingView } from './grouping_view.component';
+import { makeWin } from '../../../test/win.fixture';
 
 export function GroupingTestPage({
   winsProvider,
@@ -33,21 +34,13 @@ export function GroupingTestPage({
   );
 }
 
-let nextId = 1;
-
-/** A stored win on a local date-time. */
-export function makeWin(date: Date, notes = `Win ${nextId}`): Win {
-  const id = `w${nextId++}`;
-  return new Win({ id, userId: 'u1', date, notes, lastViewedTimestamp: 0 });
-}
-
 /** `count` wins a day apart going back from `newest` (newest first), `perDay` on each day. */
 export function winsOverDays(newest: Date, days: number, perDay: number): Win[] {
   const wins: Win[] = [];
   for (let d = 0; d < days; d += 1) {
     for (let i = 0; i < perDay; i += 1) {
       const date = new Date(newest.getFullYear(), newest.getMonth(), newest.getDate() - d, 20 - i);
-      wins.push(makeWin(date, `Day ${d} win ${i}`));
+      wins.push(makeWin({ date, notes: `Day ${d} win ${i}` }));
     }
   }
   return wins;
