@@ -659,7 +659,10 @@ export function runBackendContract(name: string, harness: ContractHarness): void
               'offline',
             );
             // Written while the server is down: queued, then sent once it is back.
-            const pending = backend.store.addDoc(wins, storedWin(user.uid, { notes: 'while down' }));
+            const pending = backend.store.addDoc(
+              wins,
+              storedWin(user.uid, { notes: 'while down' }),
+            );
             await harness.restartServer!.start();
             const id = await pending;
 
