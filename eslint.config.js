@@ -94,12 +94,24 @@ export default tseslint.config(
       '**/*.fixture.{ts,tsx}',
       '**/*.helpers.test.ts',
       '**/test_support/**',
-      'src/platform/contract/**',
-      'src/test/**',
       'server/stress/**',
       'server/cli/**',
     ],
-    rules: { 'no-console': 'error' },
+    rules: {
+      'no-console': 'error',
+      // Test support may reach into production code, never the other way round.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test_support/**', '**/test_support'],
+              message: 'Production code does not import test support.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // End-to-end specs take `test` from the fixture that records every log and

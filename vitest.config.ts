@@ -31,7 +31,11 @@ export default defineConfig({
         test: {
           name: 'contract',
           environment: 'node',
-          include: ['src/**/*.contract.test.ts', 'server/**/*.contract.test.ts'],
+          include: [
+            'src/**/*.contract.test.ts',
+            'server/**/*.contract.test.ts',
+            'test_support/**/*.contract.test.ts',
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -47,6 +48,25 @@ export interface ServerProcessOptions {
   passThrough?: boolean;
   /** Called whenever the server process ends, stopped or not. */
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+}
+
+/**
+ * A free port below the range the system hands out for outgoing
+ * connections, so that no client socket can take it while a server that is
+ * restarted on it is down.
+ */
+export async function restartablePort(): Promise<number> {
+  const range = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
+  const low = Number(range.trim().split(/\s+/)[0]);
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * Math.max(1, low - 10_000));
+    const free = await new Promise<boolean>((done) => {
+      const probe = createServer();
+      probe.once('error', () => done(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+    });
+    if (free) return port;
+  }
 }
 
 const READY = /listening on (http:\/\/\S+)/;

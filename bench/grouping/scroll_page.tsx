@@ -3,10 +3,7 @@ import '@fontsource/pt-sans/400.css';
 import '@fontsource/pt-sans/700.css';
 import { createRoot } from 'react-dom/client';
 import { WinsProvider } from '../../src/providers/wins.provider';
-import {
-  GroupingTestPage,
-  winsOverDays,
-} from '../../src/screens/home/grouping/grouping_page.testing';
+import { GroupingTestPage, winsOverDays } from '../../test_support/grouping_page.testing';
 
 const provider = new WinsProvider();
 // 2 500 days of four wins: about seven years, so the day list is the third tab.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { BackendPort } from '../../src/platform/backend.port.ts';
-import { localHarness } from '../../src/platform/contract/local_server.harness.ts';
+import { localHarness } from '../../test_support/contract/local_server.harness.ts';
 import type { Actor, RulesOp } from './rules.cases.ts';
 import { describeRules, type RulesClient } from './rules_runner.helpers.ts';
 

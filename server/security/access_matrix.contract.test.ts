@@ -7,7 +7,12 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawSocket, startTestServer, type Json, type TestServer } from '../server_test.helpers.ts';
+import {
+  rawSocket,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 
 type Socket = Awaited<ReturnType<typeof rawSocket>>;
 

@@ -6,7 +6,11 @@
  */
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rawSocket, startTestServer, type TestServer } from '../server_test.helpers.ts';
+import {
+  rawSocket,
+  startTestServer,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 import { LIVE_DEFAULTS } from '../settings.config.ts';
 
 type Socket = Awaited<ReturnType<typeof rawSocket>>;

@@ -11,7 +11,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail.service.ts';
 import { DEFAULT_COST, LOW_COST, PasswordHasher, type PasswordCost } from '../password.hasher.ts';
-import { postFrom, startTestServer, type TestServer } from '../server_test.helpers.ts';
+import {
+  postFrom,
+  startTestServer,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 import { LOAD_TEST_LIMITS, limitsEnv } from '../settings.config.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../server_test.helpers.ts';
+import { startTestServer } from '../../test_support/server_test.helpers.ts';
 import { LIVE_DEFAULTS } from '../settings.config.ts';
 import {
   addWins,

@@ -7,7 +7,6 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import {
   ServerProcess,
@@ -15,7 +14,7 @@ import {
   type ServerProcessOptions,
 } from '../../test_support/server_process.ts';
 
-export { MAIN_SCRIPT, root } from '../../test_support/server_process.ts';
+export { MAIN_SCRIPT, restartablePort, root } from '../../test_support/server_process.ts';
 /** The same server with a cheap password hash, for runs that sign up thousands of accounts. */
 export const STRESS_SERVER_SCRIPT = 'server/stress/stress_server.child.ts';
 
@@ -26,25 +25,6 @@ export const STRESS_SERVER_SCRIPT = 'server/stress/stress_server.child.ts';
 export class StressServer extends ServerProcess {
   constructor(options: ServerProcessOptions & { dataDir: string }) {
     super({ ...options, direct: true, env: { REMINDER_TIME: 'off', ...options.env } });
-  }
-}
-
-/**
- * A free port below the range the system hands out for outgoing
- * connections, so that no client socket can take it while a server that is
- * restarted on it is down.
- */
-export async function restartablePort(): Promise<number> {
-  const range = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
-  const low = Number(range.trim().split(/\s+/)[0]);
-  for (;;) {
-    const port = 10_000 + Math.floor(Math.random() * Math.max(1, low - 10_000));
-    const free = await new Promise<boolean>((done) => {
-      const probe = createServer();
-      probe.once('error', () => done(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
-    });
-    if (free) return port;
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakeClock, useClock } from '../lib/clock';
-import { mount, unmountAll } from '../widgets/kit_render.testing';
+import { mount, unmountAll } from '../../test_support/kit_render.testing';
 import { DialogHelper, OverlayHost, overlays } from './dialog.helpers';
 
 let fake: FakeClock;

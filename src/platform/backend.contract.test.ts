@@ -1,4 +1,4 @@
-import { localHarness } from './contract/local_server.harness';
-import { runBackendContract } from './contract/backend.contract';
+import { localHarness } from '../../test_support/contract/local_server.harness';
+import { runBackendContract } from '../../test_support/contract/backend.contract';
 
 runBackendContract('local', localHarness());

@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { isBackendError } from './backend.port';
-import { runBackendContract, uniqueEmail } from './contract/backend.contract';
+import { runBackendContract, uniqueEmail } from '../../test_support/contract/backend.contract';
 import {
   adminDeleteAccount,
   emulatorHostsFromEnv,
   firebaseHarness,
-} from './contract/firebase_emulators.harness';
+} from '../../test_support/contract/firebase_emulators.harness';
 
 const hosts = emulatorHostsFromEnv();
 

@@ -5,7 +5,10 @@ import { MAX_DEVICES, NotificationDevice } from '../models/notification_device.m
 import { Win } from '../models/win.model';
 import { setBackend } from '../platform/backend';
 import type { AuthorizationStatus, BackendPort } from '../platform/backend.port';
-import { LocalServer, recordingNotifications } from '../platform/contract/local_server.harness';
+import {
+  LocalServer,
+  recordingNotifications,
+} from '../../test_support/contract/local_server.harness';
 import { createLocalBackend, memoryStorage } from '../platform/local/local.backend';
 import type { SocketFactory } from '../platform/local/local_live.connection';
 import { UserProvider } from './user.provider';

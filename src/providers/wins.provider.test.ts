@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeWin } from '../test/win.fixture';
+import { makeWin } from '../../test_support/win.fixture';
 import type { Win } from '../models/win.model';
 import { WinsProvider } from './wins.provider';
 

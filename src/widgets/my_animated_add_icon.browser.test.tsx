@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, useClock } from '../lib/clock';
 import { fastOutSlowIn } from '../lib/curves';
-import { mount, unmountAll } from './kit_render.testing';
+import { mount, unmountAll } from '../../test_support/kit_render.testing';
 import { addIconSpinRadians, MyAnimatedAddIcon } from './my_animated_add_icon.widget';
 
 let fake: FakeClock;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyButton, MyButtonColor } from './my_button.widget';
 import { MyText } from './my_text.widget';
-import { mount, unmountAll } from './kit_render.testing';
+import { mount, unmountAll } from '../../test_support/kit_render.testing';
 
 afterEach(unmountAll);
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { MyDatePicker } from './my_date_picker.widget';
-import { mount, unmountAll } from './kit_render.testing';
+import { mount, unmountAll } from '../../test_support/kit_render.testing';
 import { TextScaleProvider } from './text_scale';
 
 afterEach(unmountAll);

@@ -4,7 +4,7 @@ import { MyText } from './my_text.widget';
 import { MyTextArea } from './my_text_area.widget';
 import { MyTextInput } from './my_text_input.widget';
 import { TextScaleProvider } from './text_scale';
-import { mount, unmountAll } from './kit_render.testing';
+import { mount, unmountAll } from '../../test_support/kit_render.testing';
 
 afterEach(unmountAll);
 

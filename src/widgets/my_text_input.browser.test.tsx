@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { MyTextInput } from './my_text_input.widget';
 import { MyTextArea } from './my_text_area.widget';
-import { mount, unmountAll } from './kit_render.testing';
+import { mount, unmountAll } from '../../test_support/kit_render.testing';
 
 afterEach(unmountAll);
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { flushSync } from 'react-dom';
 import { FakeClock, useClock } from '../../lib/clock';
-import { makeWin } from '../../test/win.fixture';
-import { mount, unmountAll } from '../../widgets/kit_render.testing';
+import { makeWin } from '../../../test_support/win.fixture';
+import { mount, unmountAll } from '../../../test_support/kit_render.testing';
 import { Orbilux } from './orbilux.component';
 import { OrbiluxReveal } from './orbilux_reveal';
 

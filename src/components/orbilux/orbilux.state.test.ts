@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, useClock } from '../../lib/clock';
 import { elasticOut } from '../../lib/curves';
-import { makeWin } from '../../test/win.fixture';
+import { makeWin } from '../../../test_support/win.fixture';
 import { OrbiluxReveal } from './orbilux_reveal';
 import { OrbiluxState, orbiluxTeal, orbiluxTurn, roundedRectPieces } from './orbilux.state';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, useClock } from '../../lib/clock';
 import type { Win } from '../../models/win.model';
-import { makeWin } from '../../test/win.fixture';
+import { makeWin } from '../../../test_support/win.fixture';
 import { OrbiluxReveal } from './orbilux_reveal';
 
 /** A small seeded generator, so a draw sequence is the same on every run. */

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { OverlayHost, overlays } from '../../helpers/dialog.helpers';
 import { Win } from '../../models/win.model';
 import { WinsProvider } from '../../providers/wins.provider';
-import { mount, unmountAll } from '../../widgets/kit_render.testing';
+import { mount, unmountAll } from '../../../test_support/kit_render.testing';
 import { installWinForm } from './install_win_form';
 
 const stored = () =>

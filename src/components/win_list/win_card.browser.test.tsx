@@ -3,7 +3,7 @@ import { cdp, page } from 'vitest/browser';
 import { OverlayHost } from '../../helpers/dialog.helpers';
 import { FakeClock, useClock } from '../../lib/clock';
 import { Win } from '../../models/win.model';
-import { mount, unmountAll } from '../../widgets/kit_render.testing';
+import { mount, unmountAll } from '../../../test_support/kit_render.testing';
 import { copiedMessage, deleteFailedMessage, shareText, WinCard } from './win_card.component';
 
 const edits = vi.fn();

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closedPort } from '../contract/closed_port';
+import { closedPort } from '../../../test_support/contract/closed_port';
 import { MissingFirebaseOptionsError } from '../../firebase_options';
 import {
   createFirebaseBackend,

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Stream } from '../../lib/stream';
 import { BackendError, type DocSnapshot, type QuerySnapshot } from '../backend.port';
 import { FirebaseStoreAdapter } from './firebase.store';
-import { offlineFirestore, type OfflineFirestore } from './offline_firestore.fixture';
+import {
+  offlineFirestore,
+  type OfflineFirestore,
+} from '../../../test_support/firebase/offline_firestore.fixture';
 
 /** Values of a stream in arrival order; `next()` waits for the next unread one. */
 function collect<T>(stream: Stream<T>) {

@@ -9,7 +9,10 @@ import {
   toSdkData,
   type ProtoValue,
 } from './firestore.values';
-import { offlineFirestore, type OfflineFirestore } from './offline_firestore.fixture';
+import {
+  offlineFirestore,
+  type OfflineFirestore,
+} from '../../../test_support/firebase/offline_firestore.fixture';
 
 const maxInt64 = 9_223_372_036_854_775_807n;
 const minInt64 = -9_223_372_036_854_775_808n;

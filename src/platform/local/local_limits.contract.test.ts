@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BackendPort } from '../backend.port';
-import { LocalServer } from '../contract/local_server.harness';
+import { LocalServer } from '../../../test_support/contract/local_server.harness';
 import { createLocalBackend, memoryStorage } from './local.backend';
 import { REQUEST_WINDOW, type SocketFactory } from './local_live.connection';
 

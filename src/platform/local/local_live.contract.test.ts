@@ -2,7 +2,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BackendPort, QuerySnapshot } from '../backend.port';
-import { LocalServer } from '../contract/local_server.harness';
+import { LocalServer } from '../../../test_support/contract/local_server.harness';
 import { createLocalBackend, memoryStorage } from './local.backend';
 import type { SocketFactory } from './local_live.connection';
 

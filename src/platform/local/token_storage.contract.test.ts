@@ -7,7 +7,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BackendPort } from '../backend.port';
-import { LocalServer, recordingNotifications } from '../contract/local_server.harness';
+import {
+  LocalServer,
+  recordingNotifications,
+} from '../../../test_support/contract/local_server.harness';
 import { createLocalBackend, memoryStorage, type KeyValueStorage } from './local.backend';
 import type { SocketFactory } from './local_live.connection';
 

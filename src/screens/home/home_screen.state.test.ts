@@ -4,7 +4,7 @@ import { AppUser } from '../../models/app_user.model';
 import type { Win } from '../../models/win.model';
 import { UserProvider } from '../../providers/user.provider';
 import { WinsProvider } from '../../providers/wins.provider';
-import { makeWin } from '../../test/win.fixture';
+import { makeWin } from '../../../test_support/win.fixture';
 import { _HomeScreenState, addWinDelayMs } from './home_screen.state';
 
 // Streams deliver one microtask after the posting code.

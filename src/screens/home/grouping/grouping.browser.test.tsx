@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Win } from '../../../models/win.model';
 import { WinsProvider } from '../../../providers/wins.provider';
-import { mount, unmountAll } from '../../../widgets/kit_render.testing';
+import { mount, unmountAll } from '../../../../test_support/kit_render.testing';
 import { overlays } from '../../../widgets/overlays';
-import { GroupingTestPage, winsOverDays } from './grouping_page.testing';
-import { makeWin } from '../../../test/win.fixture';
+import { GroupingTestPage, winsOverDays } from '../../../../test_support/grouping_page.testing';
+import { makeWin } from '../../../../test_support/win.fixture';
 
 afterEach(() => {
   while (overlays.closeTopmost());

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { FakeClock, useClock } from '../../../lib/clock';
-import { makeWin } from '../../../test/win.fixture';
-import { mount, unmountAll } from '../../../widgets/kit_render.testing';
+import { makeWin } from '../../../../test_support/win.fixture';
+import { mount, unmountAll } from '../../../../test_support/kit_render.testing';
 import { WinProgress } from './win_progress.component';
 
 let fake: FakeClock;

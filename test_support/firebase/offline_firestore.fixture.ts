@@ -14,7 +14,7 @@ import {
   terminate,
   type Firestore,
 } from 'firebase/firestore';
-import type { ProtoValue } from './firestore.values';
+import type { ProtoValue } from '../../src/platform/firebase/firestore.values';
 
 const projectId = 'demo-velmora';
 let appCount = 0;

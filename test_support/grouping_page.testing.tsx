@@ -1,11 +1,11 @@
 /** A stand-in for the home screen's scroll view, for the grouping views' browser tests and bench. */
 import { useRef } from 'react';
-import { Win } from '../../../models/win.model';
-import { HoldersProvider } from '../../../providers/holders';
-import { WinsProvider } from '../../../providers/wins.provider';
-import { HomeScrollContext } from '../home_scroll.context';
-import { GroupingHeader, GroupingView } from './grouping_view.component';
-import { makeWin } from '../../../test/win.fixture';
+import { Win } from '../src/models/win.model';
+import { HoldersProvider } from '../src/providers/holders';
+import { WinsProvider } from '../src/providers/wins.provider';
+import { HomeScrollContext } from '../src/screens/home/home_scroll.context';
+import { GroupingHeader, GroupingView } from '../src/screens/home/grouping/grouping_view.component';
+import { makeWin } from './win.fixture';
 
 export function GroupingTestPage({
   winsProvider,

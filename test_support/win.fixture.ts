@@ -1,4 +1,4 @@
-import { Win, type WinFields } from '../models/win.model';
+import { Win, type WinFields } from '../src/models/win.model';
 
 /**
  * Wins dated out of order across a day, a month and a year boundary, so a

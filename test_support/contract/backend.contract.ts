@@ -8,8 +8,8 @@
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clock } from '../../lib/clock';
-import type { Stream } from '../../lib/stream';
+import { clock } from '../../src/lib/clock';
+import type { Stream } from '../../src/lib/stream';
 import {
   isBackendError,
   type BackendErrorCode,
@@ -19,8 +19,8 @@ import {
   type GoogleCredential,
   type PushMessage,
   type QuerySnapshot,
-} from '../backend.port';
-import type { KeyValueStorage } from '../local/local.backend';
+} from '../../src/platform/backend.port';
+import type { KeyValueStorage } from '../../src/platform/local/local.backend';
 
 export interface PushSpy {
   shown: PushMessage[];

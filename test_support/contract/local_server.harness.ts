@@ -4,12 +4,16 @@
  */
 
 import WebSocket from 'ws';
-import { ServerProcess } from '../../../test_support/server_process';
-import { LOAD_TEST_LIMITS, limitsEnv } from '../../../server/settings.config';
-import type { BackendPort, PushMessage } from '../backend.port';
-import { createLocalBackend, memoryStorage, type KeyValueStorage } from '../local/local.backend';
-import type { SocketFactory } from '../local/local_live.connection';
-import type { LocalNotifications } from '../local/local_notifications.helpers';
+import { ServerProcess } from '../server_process';
+import { LOAD_TEST_LIMITS, limitsEnv } from '../../server/settings.config';
+import type { BackendPort, PushMessage } from '../../src/platform/backend.port';
+import {
+  createLocalBackend,
+  memoryStorage,
+  type KeyValueStorage,
+} from '../../src/platform/local/local.backend';
+import type { SocketFactory } from '../../src/platform/local/local_live.connection';
+import type { LocalNotifications } from '../../src/platform/local/local_notifications.helpers';
 import type { ContractHarness, PushSpy } from './backend.contract';
 
 /** The embedded backend for the contract suites, with the limits many sign-ups need. */

@@ -6,9 +6,9 @@
  */
 
 import { deleteApp, getApps } from 'firebase/app';
-import type { BackendPort } from '../backend.port';
-import { createFirebaseBackend } from '../firebase/firebase.backend';
-import { memoryStorage } from '../local/local.backend';
+import type { BackendPort } from '../../src/platform/backend.port';
+import { createFirebaseBackend } from '../../src/platform/firebase/firebase.backend';
+import { memoryStorage } from '../../src/platform/local/local.backend';
 import type { ContractHarness } from './backend.contract';
 
 export interface EmulatorHosts {
