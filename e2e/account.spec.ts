@@ -5,30 +5,21 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from './support/fixtures';
 import { signedInClient } from './support/backend_client';
 import { OwnStack } from './support/own_stack';
+import { freshEmail, signIn } from './support/people';
 
 // Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
 const shots = join(process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens'), 'account');
 const password = 'account-secret-1';
-let counter = 0;
-const freshEmail = () => `account${Date.now()}-${counter++}@example.com`;
 
 /** A signed-up person with a stored profile (push allowed: no reminder sheet on home). */
 async function person(
   baseURL: string,
   fields: { displayName?: string; allowEmailNotifications?: boolean } = {},
 ): Promise<Person> {
-  return personWithProfile(baseURL, freshEmail(), password, {
+  return personWithProfile(baseURL, freshEmail('account'), password, {
     displayName: fields.displayName ?? 'Ann',
     allowEmailNotifications: fields.allowEmailNotifications ?? false,
   });
-}
-
-async function signIn(page: Page, who: Person, base = ''): Promise<void> {
-  await page.goto(`${base}/`);
-  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.locator('.home-screen')).toBeVisible();
 }
 
 async function openDrawer(page: Page) {
@@ -55,7 +46,7 @@ async function storedProfile(baseURL: string, who: Person) {
 test.describe('drawer', () => {
   test('shows its five entries and leads where each says', async ({ page, baseURL }) => {
     const ann = await person(baseURL!);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     const homeUrl = page.url();
     let drawer = await openDrawer(page);
     for (const name of ['Wins', 'Settings', 'Feedback', 'Logout', 'Privacy Policy']) {
@@ -101,7 +92,7 @@ test.describe('drawer', () => {
 test.describe('settings', () => {
   test('shows the stored profile, keeps edits in it and saves them', async ({ page, baseURL }) => {
     const ann = await person(baseURL!, { displayName: 'Ann', allowEmailNotifications: true });
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     await (await openDrawer(page)).getByRole('button', { name: 'Settings' }).click();
     const email = page.getByLabel('Email', { exact: true });
     const name = page.getByLabel('Display Name');
@@ -151,7 +142,7 @@ test.describe('with the server database at hand', () => {
       lastViewedTimestamp: 0,
     });
     await ann.device.functions.call('sendFeedback', { fromEmail: ann.email, feedback: 'Hi' });
-    await signIn(page, ann, stack.url);
+    await signIn(page, ann.email, password, stack.url);
     await page.goto(`${stack.url}/settings-route`);
     const remove = page.getByRole('button', { name: 'Delete Account' });
     await remove.click();
@@ -174,7 +165,7 @@ test.describe('with the server database at hand', () => {
 
   test('feedback checks both texts, then stores them exactly as typed', async ({ page }) => {
     const ann = await person(stack.url);
-    await signIn(page, ann, stack.url);
+    await signIn(page, ann.email, password, stack.url);
     await (await openDrawer(page)).getByRole('button', { name: 'Feedback' }).click();
     const email = page.getByLabel('Enter Email...');
     const text = page.getByLabel('Enter Feedback...');
@@ -226,7 +217,7 @@ test.describe('rating prompt', () => {
   }) => {
     await dueValues(page);
     const ann = await person(baseURL!);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     const dialog = page.getByRole('dialog', { name: 'Enjoying the app?' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('Please leave a rating!');

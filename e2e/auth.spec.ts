@@ -1,9 +1,8 @@
 import { expect, test, type Page } from './support/fixtures';
 import { signedInClient } from './support/backend_client';
+import { freshEmail } from './support/people';
 
 const genericError = 'Error! Unable to login. Please check your email and password then try again.';
-let counter = 0;
-const freshEmail = () => `person${Date.now()}-${counter++}@example.com`;
 
 async function fill(page: Page, label: string, text: string) {
   await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);
@@ -49,7 +48,7 @@ test.describe('signed out', () => {
   });
 
   test('a wrong password shows the generic error', async ({ page }) => {
-    const email = freshEmail();
+    const email = freshEmail('person');
     await signUp(page, email, 'right-password');
     await expect(page).toHaveURL(/\/welcome-route$/);
     await page.evaluate(() => localStorage.clear());
@@ -109,7 +108,7 @@ test.describe('accounts', () => {
     page,
     baseURL,
   }) => {
-    const email = freshEmail();
+    const email = freshEmail('person');
     await signUp(page, email, 'a-good-password');
     await expect(page).toHaveURL(/\/welcome-route$/);
     const client = await signedInClient(baseURL!, email, 'a-good-password');

@@ -3,21 +3,16 @@ import { personWithProfile, type Person } from './support/backend_client';
 import type { BrowserContext, WebSocketRoute } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from './support/fixtures';
+import { freshEmail, signIn } from './support/people';
 
 const password = 'offline-secret-1';
-let counter = 0;
-const freshEmail = () => `offline${Date.now()}-${counter++}@example.com`;
 // Set to a folder to keep a phone screenshot of a save that is waiting.
 const screens = process.env.VELMORA_SCREENS_DIR;
 
 /** Signs in a person whose profile allows push, so no reminder sheet covers the home screen. */
-async function signIn(page: Page, baseURL: string): Promise<Person> {
-  const who = await personWithProfile(baseURL, freshEmail(), password);
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.locator('.home-screen')).toBeVisible();
+async function signInNew(page: Page, baseURL: string): Promise<Person> {
+  const who = await personWithProfile(baseURL, freshEmail('offline'), password);
+  await signIn(page, who.email, password);
   return who;
 }
 
@@ -110,7 +105,7 @@ test.describe('saving without a connection', () => {
     baseURL,
   }) => {
     test.setTimeout(90_000);
-    const who = await signIn(page, baseURL!);
+    const who = await signInNew(page, baseURL!);
     await startWin(page, 'Finished the hike');
 
     await network.goAway();
@@ -144,7 +139,7 @@ test.describe('saving without a connection', () => {
     baseURL,
   }) => {
     test.setTimeout(90_000);
-    const who = await signIn(page, baseURL!);
+    const who = await signInNew(page, baseURL!);
     await startWin(page, 'Fixed the bike');
 
     await network.goAway();

@@ -1,9 +1,8 @@
 import { personWithProfile } from './support/backend_client';
 import { expect, test, type Page } from './support/fixtures';
+import { freshEmail } from './support/people';
 
 const password = 'policy-secret-1';
-let counter = 0;
-const freshEmail = () => `policy${Date.now()}-${counter++}@example.com`;
 
 /** A policy header as a map of directive → sources. */
 function directives(policy: string): Map<string, string[]> {
@@ -133,7 +132,7 @@ test.describe('code the app did not ship is refused', () => {
 test('the whole app runs under the policy without a single refusal', async ({ page, baseURL }) => {
   test.setTimeout(90_000);
   // A returning person with nine wins; the tenth, added below, brings the reveal.
-  const who = await personWithProfile(baseURL!, freshEmail(), password, {
+  const who = await personWithProfile(baseURL!, freshEmail('policy'), password, {
     allowEmailNotifications: true,
   });
   for (let day = 1; day <= 9; day++) {

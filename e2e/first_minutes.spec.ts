@@ -4,15 +4,14 @@ import { tmpdir } from 'node:os';
 import type { Locator } from '@playwright/test';
 import { personWithProfile, type Person } from './support/backend_client';
 import { expect, test, type Page } from './support/fixtures';
+import { freshEmail, signIn } from './support/people';
 
 // Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
 const shots = join(process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens'), 'first');
 const password = 'first-minutes-1';
-let counter = 0;
-const freshEmail = () => `first${Date.now()}-${counter++}@example.com`;
 
 /** A person whose profile allows push, so no reminder sheet covers the home screen. */
-const person = (baseURL: string) => personWithProfile(baseURL, freshEmail(), password);
+const person = (baseURL: string) => personWithProfile(baseURL, freshEmail('first'), password);
 
 function addWin(who: Person, date: Date, notes: string): Promise<string> {
   return who.device.store.addDoc(`/users/${who.uid}/wins`, {
@@ -25,14 +24,6 @@ function addWin(who: Person, date: Date, notes: string): Promise<string> {
 
 const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
-
-async function signIn(page: Page, who: Person): Promise<void> {
-  await page.goto('/');
-  await field(page, 'Email').fill(who.email);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.locator('.home-screen')).toBeVisible();
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
@@ -118,7 +109,7 @@ test.describe('touch targets', () => {
     ] as const) {
       await addWin(who, date, notes);
     }
-    await signIn(page, who);
+    await signIn(page, who.email, password);
     const tabs = page.getByRole('tab');
     await expect(tabs).toHaveText(['Years', 'Months', 'Days']);
     await shot(page, 'grouping_tabs');
@@ -144,7 +135,7 @@ test('the drawer is a modal for the keyboard and gives the focus back to the men
   page,
   baseURL,
 }) => {
-  await signIn(page, await person(baseURL!));
+  await signIn(page, (await person(baseURL!)).email, password);
   const menu = page.getByRole('button', { name: 'Menu' });
   await menu.focus();
   await page.keyboard.press('Enter');
@@ -167,7 +158,7 @@ test('on a touch screen the rating dialog focuses RATE without a ring; Tab bring
   page,
   baseURL,
 }) => {
-  await signIn(page, await person(baseURL!));
+  await signIn(page, (await person(baseURL!)).email, password);
   // Due at the next launch, which opens home with the kept session and no tap yet.
   await page.evaluate(() => {
     localStorage.setItem('CapacitorStorage.velmoraTeamApp_minimumDate', String(Date.now() - 1));
@@ -193,7 +184,7 @@ test.describe('the win form', () => {
     page,
     baseURL,
   }) => {
-    await signIn(page, await person(baseURL!));
+    await signIn(page, (await person(baseURL!)).email, password);
     await page.getByRole('button', { name: 'Add Win', exact: true }).click();
     await expect(sheet(page)).toBeVisible();
     // Every title the sheet shows from now on, however briefly.
@@ -220,7 +211,7 @@ test.describe('the win form', () => {
   });
 
   test('the calendar above the form keeps the keyboard focus', async ({ page, baseURL }) => {
-    await signIn(page, await person(baseURL!));
+    await signIn(page, (await person(baseURL!)).email, password);
     await page.getByRole('button', { name: 'Add Win', exact: true }).click();
     await sheet(page)
       .getByRole('button', { name: /^Date, / })
@@ -249,7 +240,7 @@ test.describe('deleting a win without a swipe', () => {
       const who = await person(baseURL!);
       await addWin(who, new Date(2024, 4, 20, 12), 'Kept the plant alive');
       await addWin(who, new Date(2024, 4, 18, 12), 'Called grandma');
-      await signIn(page, who);
+      await signIn(page, who.email, password);
       const card = page.getByRole('button', { name: 'Kept the plant alive', exact: true });
       await card.focus();
       const key = await reach(page);

@@ -1,16 +1,17 @@
 import { personWithProfile, type Person } from './support/backend_client';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from './support/fixtures';
+import { freshEmail, signIn } from './support/people';
 
 const password = 'grouping-secret-1';
-let counter = 0;
-const freshEmail = () => `grouping${Date.now()}-${counter++}@example.com`;
 // Set to a folder to keep phone screenshots of the grouped views.
 const screens = process.env.VELMORA_SCREENS_DIR;
 
 /** A person whose profile allows push, so no reminder sheet covers the home screen. */
 async function person(baseURL: string): Promise<Person> {
-  return personWithProfile(baseURL, freshEmail(), password, { allowEmailNotifications: true });
+  return personWithProfile(baseURL, freshEmail('grouping'), password, {
+    allowEmailNotifications: true,
+  });
 }
 
 function addWin(who: Person, date: Date, notes: string): Promise<string> {
@@ -20,14 +21,6 @@ function addWin(who: Person, date: Date, notes: string): Promise<string> {
     notes,
     lastViewedTimestamp: 0,
   });
-}
-
-async function signIn(page: Page, who: Person): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.locator('.home-screen')).toBeVisible();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -54,7 +47,7 @@ test('wins over two years give the three tabs, the grids, the day list and a mon
 }) => {
   const who = await person(baseURL as string);
   for (const [date, notes] of seeded) await addWin(who, date, notes);
-  await signIn(page, who);
+  await signIn(page, who.email, password);
 
   const tabs = page.getByRole('tab');
   await expect(tabs).toHaveText(['Years', 'Months', 'Days']);
@@ -107,7 +100,7 @@ test('wins on several days of one month give the day list without a tab control'
   const who = await person(baseURL as string);
   await addWin(who, new Date(2024, 4, 20, 12), 'Later day');
   await addWin(who, new Date(2024, 4, 18, 12), 'Earlier day');
-  await signIn(page, who);
+  await signIn(page, who.email, password);
   await expect(page.getByRole('heading', { name: 'May 20th, 2024' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'May 18th, 2024' })).toBeVisible();
   await expect(page.getByRole('tab')).toHaveCount(0);

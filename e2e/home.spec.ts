@@ -1,16 +1,15 @@
 import { personWithProfile, type Person } from './support/backend_client';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from './support/fixtures';
+import { freshEmail, signIn } from './support/people';
 
 const password = 'home-secret-1';
-let counter = 0;
-const freshEmail = () => `home${Date.now()}-${counter++}@example.com`;
 // Set to a folder to keep phone screenshots of the home screen.
 const screens = process.env.VELMORA_SCREENS_DIR;
 
 /** A person with a stored profile that allows push, so no reminder sheet covers the home screen. */
 async function person(baseURL: string, allowPushNotifications = true): Promise<Person> {
-  return personWithProfile(baseURL, freshEmail(), password, {
+  return personWithProfile(baseURL, freshEmail('home'), password, {
     allowEmailNotifications: true,
     allowPushNotifications,
   });
@@ -31,15 +30,6 @@ async function addWins(who: Person, count: number, start = 0): Promise<string[]>
     ids.push(id);
   }
   return ids;
-}
-
-async function signIn(page: Page, who: Person): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  // Waits on the page itself: a sheet over it hides its controls from the accessibility tree.
-  await expect(page.locator('.home-screen')).toBeVisible();
 }
 
 const meter = (page: Page) => page.getByRole('progressbar', { name: 'Wins toward ten' });
@@ -70,7 +60,7 @@ test.describe('home screen', () => {
     baseURL,
   }) => {
     const ann = await person(baseURL!);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     await expect(page.getByText('Add your first win!')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Add Win', exact: true })).toBeVisible();
     await expect(page.getByText('Add 10 wins to unlock new features')).toBeVisible();
@@ -88,7 +78,7 @@ test.describe('home screen', () => {
   }) => {
     const ann = await person(baseURL!);
     await addWins(ann, 3);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     await meterSettled(page, 3);
     await expect(addButton(page)).toBeVisible();
     await expect(page.getByText('Add your first win!')).toHaveCount(0);
@@ -104,7 +94,7 @@ test.describe('home screen', () => {
     baseURL,
   }) => {
     const ann = await person(baseURL!);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     await page.getByRole('button', { name: 'Add Win', exact: true }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByLabel('Notes', { exact: true }).fill('Finished the first draft');
@@ -122,7 +112,7 @@ test.describe('home screen', () => {
   test('at ten wins the meter is gone', async ({ page, baseURL }) => {
     const ann = await person(baseURL!);
     await addWins(ann, 9);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     await meterSettled(page, 9);
     await expect(page.getByRole('button', { name: 'Surprise Me!' })).toHaveCount(0);
     await addWins(ann, 1, 9);
@@ -142,9 +132,9 @@ test.describe('home screen', () => {
     baseURL,
   }) => {
     const ann = await person(baseURL!);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     const other = await newPage(browser);
-    await signIn(other, ann);
+    await signIn(other, ann.email, password);
     await meterSettled(other, 0);
     await addWins(ann, 1);
     for (const p of [page, other]) {
@@ -162,7 +152,7 @@ test.describe('home screen', () => {
   }) => {
     const ann = await person(baseURL!);
     const ids = await addWins(ann, 10);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     // On the next start the wins reach the page only after the home screen is
     // up and has taken the request (posted 100 ms after the start), as on a
     // phone where the tap starts the app before the store answers.
@@ -204,7 +194,7 @@ test.describe('home screen', () => {
 
   test('a profile that does not allow push is offered the reminder', async ({ page, baseURL }) => {
     const ann = await person(baseURL!, false);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     await expect(page.getByRole('dialog', { name: 'Push notifications' })).toBeVisible();
   });
 });

@@ -1,9 +1,8 @@
 import { personWithProfile, type Person } from './support/backend_client';
 import { expect, test, type Page } from './support/fixtures';
+import { freshEmail } from './support/people';
 
 const password = 'hostile-secret-1';
-let counter = 0;
-const freshEmail = () => `hostile${Date.now()}-${counter++}@example.com`;
 
 /**
  * Notes someone could type, paste or sync in from another device: markup,
@@ -60,7 +59,7 @@ test('notes with markup, script and odd characters show as text everywhere', asy
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const who = await personWithProfile(baseURL!, freshEmail(), password, {
+  const who = await personWithProfile(baseURL!, freshEmail('hostile'), password, {
     allowEmailNotifications: true,
   });
   await seed(who);

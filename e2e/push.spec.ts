@@ -4,25 +4,16 @@ import { tmpdir } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from './support/fixtures';
 import { OwnStack } from './support/own_stack';
+import { freshEmail, signIn } from './support/people';
 
 // Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
 const shots = join(process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens'), 'account');
 const password = 'push-secret-1';
-let counter = 0;
-const freshEmail = () => `push${Date.now()}-${counter++}@example.com`;
 const blocked =
   'Notifications are blocked on this device. To get reminders, allow notifications for The Velmora Team in your device’s settings.';
 
 async function person(baseURL: string, allowPushNotifications: boolean): Promise<Person> {
-  return personWithProfile(baseURL, freshEmail(), password, { allowPushNotifications });
-}
-
-async function signIn(page: Page, who: Person, base = ''): Promise<void> {
-  await page.goto(`${base}/`);
-  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.locator('.home-screen')).toBeVisible();
+  return personWithProfile(baseURL, freshEmail('push'), password, { allowPushNotifications });
 }
 
 const toast = (page: Page, text: string) =>
@@ -36,7 +27,7 @@ test.describe('push reminder sheet', () => {
     baseURL,
   }) => {
     const ann = await person(baseURL!, false);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     const sheet = page.getByRole('dialog', { name: 'Push notifications' });
     await expect(sheet).toContainText(
       'This app is sad because you haven’t enabled push notifications. Turn them on?',
@@ -57,7 +48,7 @@ test.describe('push reminder sheet', () => {
   test('an allowed permission says so and records this device', async ({ page, baseURL }) => {
     await page.context().grantPermissions(['notifications']);
     const ann = await person(baseURL!, false);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     const sheet = page.getByRole('dialog', { name: 'Push notifications' });
     await sheet.getByRole('button', { name: 'Enable Push Notifications' }).click();
     await expect(toast(page, 'Push notifications enabled!')).toBeVisible();
@@ -72,7 +63,7 @@ test.describe('push reminder sheet', () => {
 
   test('the close button leaves the profile alone', async ({ page, baseURL }) => {
     const ann = await person(baseURL!, false);
-    await signIn(page, ann);
+    await signIn(page, ann.email, password);
     const sheet = page.getByRole('dialog', { name: 'Push notifications' });
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(sheet).toBeHidden();
@@ -84,7 +75,7 @@ test('an app address with the add-win event opens the form once', async ({ page,
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const ann = await person(baseURL!, true);
-  await signIn(page, ann);
+  await signIn(page, ann.email, password);
   await page.goto('/?event=addWin');
   await expect(winForm(page)).toBeVisible();
   expect(lines).toContain('Branch link clicked. {"+clicked_branch_link":true,"event":"addWin"}');
@@ -138,7 +129,7 @@ test.describe('a reminder sent by the server', () => {
       });
     });
     const ann = await person(stack.url, true);
-    await signIn(page, ann, stack.url);
+    await signIn(page, ann.email, password, stack.url);
     await expect.poll(() => stack.footprint(ann.uid).push_tokens).toBe(1);
 
     await sendAndTap(page, ann, 'addWinReminder');
@@ -175,7 +166,7 @@ test.describe('a reminder sent by the server', () => {
         }),
       );
     }
-    await signIn(page, ann, stack.url);
+    await signIn(page, ann.email, password, stack.url);
     await expect.poll(() => stack.footprint(ann.uid).push_tokens).toBe(1);
     await sendAndTap(page, ann, 'randomWinReminder', ids[6]);
     await expect(page.locator('.orbilux').getByText('Look-back win 7')).toBeVisible();

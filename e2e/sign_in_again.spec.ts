@@ -2,12 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { expect, test, type Page } from './support/fixtures';
+import { freshEmail } from './support/people';
 
 // Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
 const shots = join(process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens'), 'again');
 const password = 'again-secret-1';
-let counter = 0;
-const freshEmail = () => `again${Date.now()}-${counter++}@example.com`;
 
 const visibleField = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
@@ -120,7 +119,7 @@ async function expectBackLeavesHome(page: Page) {
 for (const way of ways) {
   test.describe(`by ${way.name}`, () => {
     test('after Logout the sign-in screen is fresh and signs in again, twice', async ({ page }) => {
-      const email = freshEmail();
+      const email = freshEmail('again');
       await page.goto('/');
       await way.signUp(page, email);
       await throughWelcome(page);
@@ -144,13 +143,13 @@ for (const way of ways) {
       page,
     }) => {
       await page.goto('/');
-      await way.signUp(page, freshEmail());
+      await way.signUp(page, freshEmail('again'));
       await throughWelcome(page);
       await expectBackLeavesHome(page);
     });
 
     test('back from home after a sign-in leaves the app', async ({ page }) => {
-      const email = freshEmail();
+      const email = freshEmail('again');
       await page.goto('/');
       await way.signUp(page, email);
       await throughWelcome(page);

@@ -1,9 +1,8 @@
 import { personWithProfile } from './support/backend_client';
 import { expect, test } from './support/fixtures';
+import { freshEmail } from './support/people';
 
 const password = 'storage-secret-1';
-let counter = 0;
-const freshEmail = () => `storage${Date.now()}-${counter++}@example.com`;
 
 /** What the browser holds for the page: both storages, cookies and IndexedDB names. */
 function browserStorage() {
@@ -22,7 +21,7 @@ test('tokens stay with the backend adapter, never in the device preferences, and
   baseURL,
 }) => {
   await page.context().grantPermissions(['notifications']);
-  const who = await personWithProfile(baseURL!, freshEmail(), password, {
+  const who = await personWithProfile(baseURL!, freshEmail('storage'), password, {
     allowPushNotifications: false,
   });
   // Every ID and refresh token the server hands this page.

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { expect, test, type Page } from './support/fixtures';
 import { signedInClient } from './support/backend_client';
+import { freshEmail } from './support/people';
 
 // Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
 const shots = join(
@@ -11,8 +12,6 @@ const shots = join(
 const password = 'a-good-password';
 const confirmText =
   'Woah. Hold on there, partner! Are you sure? This app works best when it can remind you of your awesome wins. 🤠';
-let counter = 0;
-const freshEmail = () => `welcome${Date.now()}-${counter++}@example.com`;
 
 /** Counts the app's requests for notification permission, passing each on to the browser. */
 async function countPermissionRequests(page: Page) {
@@ -68,7 +67,7 @@ test('an e-mail account goes through the welcome flow to home, and back does not
   baseURL,
 }) => {
   await countPermissionRequests(page);
-  const email = freshEmail();
+  const email = freshEmail('welcome');
   await signUp(page, email);
 
   // Info page: a name is required; the e-mail choice is saved with it.
@@ -156,7 +155,7 @@ for (const granted of [true, false]) {
   }) => {
     if (granted) await context.grantPermissions(['notifications']);
     await countPermissionRequests(page);
-    const email = freshEmail();
+    const email = freshEmail('welcome');
     await signUp(page, email);
     await saveInfo(page, 'Bo');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -180,7 +179,7 @@ test('with the video address empty the player shows its error icon and Get Start
       json: { parameters: { ...body.parameters, welcome_video_href: '' } },
     });
   });
-  await signUp(page, freshEmail());
+  await signUp(page, freshEmail('welcome'));
   await saveInfo(page, 'Cy');
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('img', { name: 'The video could not be loaded' })).toBeVisible();

@@ -1,9 +1,8 @@
 import { expect, test, type Page } from './support/fixtures';
 import type { BackendPort, QueryDoc } from '../src/platform/backend.port';
 import { signedInClient } from './support/backend_client';
+import { freshEmail } from './support/people';
 
-let counter = 0;
-const freshEmail = () => `winner${Date.now()}-${counter++}@example.com`;
 const password = 'a-good-password';
 
 async function fill(page: Page, label: string, text: string) {
@@ -12,7 +11,7 @@ async function fill(page: Page, label: string, text: string) {
 
 /** Signs a new person up and opens the home screen. */
 async function signUpToHome(page: Page): Promise<string> {
-  const email = freshEmail();
+  const email = freshEmail('winner');
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
   await fill(page, 'Email', email);
