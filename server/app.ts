@@ -12,13 +12,13 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendError, type BackendErrorCode } from '../src/platform/backend.port.ts';
-import { AuthService, type Session } from './auth.service.ts';
-import { GroupCommit, openDatabase } from './database.store.ts';
-import { DocumentService } from './documents.service.ts';
-import { FunctionsService } from './functions.service.ts';
-import { googleJwks } from './google.verifier.ts';
-import { LiveHub } from './live.hub.ts';
-import { Mailer, readOutbox } from './mail.service.ts';
+import { AuthService, type Session } from './services/auth.service.ts';
+import { GroupCommit, openDatabase } from './plugins/database.store.ts';
+import { DocumentService } from './services/documents.service.ts';
+import { FunctionsService } from './services/functions.service.ts';
+import { googleJwks } from './services/google.verifier.ts';
+import { LiveHub } from './plugins/live.hub.ts';
+import { Mailer, readOutbox } from './services/mail.service.ts';
 import {
   chooserPage,
   notBuiltPage,
@@ -26,16 +26,16 @@ import {
   resetDonePage,
   resetExpiredPage,
   resetFormPage,
-} from './pages.view.ts';
-import { PasswordHasher, type PasswordCost } from './password.hasher.ts';
+} from './pages/pages.view.ts';
+import { PasswordHasher, type PasswordCost } from './services/password.hasher.ts';
 import {
   parseReminderTime,
   ReminderJob,
   scheduleReminders,
-} from './reminders/reminders.scheduler.ts';
-import { loadOrCreateSecret } from './secrets.store.ts';
-import { requestPolicy, SAFE_METHODS, type RequestPolicy } from './request.guard.ts';
-import { registerSecurityHeaders } from './security.headers.ts';
+} from './services/reminders.scheduler.ts';
+import { loadOrCreateSecret } from './services/secrets.store.ts';
+import { requestPolicy, SAFE_METHODS, type RequestPolicy } from './plugins/request.guard.ts';
+import { registerSecurityHeaders } from './plugins/security.headers.ts';
 import { loadSettings, type ServerSettings } from './settings.config.ts';
 
 export interface StartOptions {

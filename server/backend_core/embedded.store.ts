@@ -5,8 +5,8 @@
 
 import type { DocData } from '../../src/platform/backend.port.ts';
 import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
-import { prepared, type Db, type GroupCommit } from '../database.store.ts';
-import type { Mail } from '../mail.service.ts';
+import { prepared, type Db, type GroupCommit } from '../plugins/database.store.ts';
+import type { Mail } from '../services/mail.service.ts';
 import type { CoreStore, FeedbackEntry, OutgoingMail, PushUser, WinStamp } from './core.port.ts';
 
 // Everything of an account apart from its documents, in the embedded schema.

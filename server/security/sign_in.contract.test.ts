@@ -12,8 +12,13 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../mail.service.ts';
-import { DEFAULT_COST, LOW_COST, PasswordHasher, type PasswordCost } from '../password.hasher.ts';
+import { readOutbox } from '../services/mail.service.ts';
+import {
+  DEFAULT_COST,
+  LOW_COST,
+  PasswordHasher,
+  type PasswordCost,
+} from '../services/password.hasher.ts';
 import { startTestServer, type Json, type TestServer } from '../server_test.helpers.ts';
 import { LOAD_TEST_LIMITS, limitsEnv } from '../settings.config.ts';
 

@@ -8,7 +8,7 @@ import { SignJWT } from 'jose';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../mail.service.ts';
+import { readOutbox } from '../services/mail.service.ts';
 import { rawSocket, startTestServer, type TestServer } from '../server_test.helpers.ts';
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');

@@ -8,10 +8,10 @@
  * dropped from the profile.
  */
 
-import { sha256 } from '../auth.service.ts';
-import { prepared, type Db } from '../database.store.ts';
-import type { DocumentService } from '../documents.service.ts';
-import type { PushPayload } from '../live.hub.ts';
+import { sha256 } from './auth.service.ts';
+import { prepared, type Db } from '../plugins/database.store.ts';
+import type { DocumentService } from './documents.service.ts';
+import type { PushPayload } from '../plugins/live.hub.ts';
 import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
 import type { DocData } from '../../src/platform/backend.port.ts';
 import {
@@ -20,7 +20,7 @@ import {
   startOfDay,
   type ReminderEvent,
   type StoredWin,
-} from './reminders.rule.ts';
+} from '../reminders/reminders.rule.ts';
 
 /** The reminder time of day, or null for no reminders. */
 export interface ReminderTime {

@@ -3,14 +3,14 @@
  */
 
 import { z } from 'zod';
-import { BackendError } from '../src/platform/backend.port.ts';
-import { prepared, type Db, type GroupCommit } from './database.store.ts';
-import { replyToOf } from './backend_core/feedback.core.ts';
-import { describeIssues } from './layouts.schema.ts';
-import { CLOSE_ACCOUNT_DELETED, type LiveHub } from './live.hub.ts';
+import { BackendError } from '../../src/platform/backend.port.ts';
+import { prepared, type Db, type GroupCommit } from '../plugins/database.store.ts';
+import { replyToOf } from '../backend_core/feedback.core.ts';
+import { describeIssues } from '../layouts.schema.ts';
+import { CLOSE_ACCOUNT_DELETED, type LiveHub } from '../plugins/live.hub.ts';
 import type { Mailer } from './mail.service.ts';
 import { WindowCounter } from './rate.limiter.ts';
-import type { ServerSettings } from './settings.config.ts';
+import type { ServerSettings } from '../settings.config.ts';
 
 export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
 

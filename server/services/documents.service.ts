@@ -6,10 +6,10 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { BackendError, type DocData, type DocValue } from '../src/platform/backend.port.ts';
-import { decodeMap, encodeMap } from '../src/platform/local/wire.codec.ts';
-import { prepared, type Db, type GroupCommit } from './database.store.ts';
-import { LIMITS, isValidId, parsePath, validate, type ParsedPath } from './layouts.schema.ts';
+import { BackendError, type DocData, type DocValue } from '../../src/platform/backend.port.ts';
+import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
+import { prepared, type Db, type GroupCommit } from '../plugins/database.store.ts';
+import { LIMITS, isValidId, parsePath, validate, type ParsedPath } from '../layouts.schema.ts';
 
 export type WriteOp = 'merge' | 'add' | 'update' | 'delete';
 

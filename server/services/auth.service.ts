@@ -15,13 +15,17 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
-import { BackendError, type BackendUser, type ProviderInfo } from '../src/platform/backend.port.ts';
-import { prepared, type Db, type GroupCommit } from './database.store.ts';
+import {
+  BackendError,
+  type BackendUser,
+  type ProviderInfo,
+} from '../../src/platform/backend.port.ts';
+import { prepared, type Db, type GroupCommit } from '../plugins/database.store.ts';
 import { verifyGoogleIdToken, type GoogleIdentity } from './google.verifier.ts';
 import type { Mail, Mailer } from './mail.service.ts';
 import { HashQueueFull, MAX_PASSWORD_BYTES, type PasswordHasher } from './password.hasher.ts';
 import { InFlightLimiter, SignInLimiter, WindowCounter } from './rate.limiter.ts';
-import type { ServerSettings } from './settings.config.ts';
+import type { ServerSettings } from '../settings.config.ts';
 
 export interface Session {
   user: BackendUser;

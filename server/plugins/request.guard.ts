@@ -15,7 +15,7 @@
  */
 
 import { networkInterfaces } from 'node:os';
-import type { ServerSettings } from './settings.config.ts';
+import type { ServerSettings } from '../settings.config.ts';
 
 /** Loopback and native-shell origins, any port. */
 const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;

@@ -17,13 +17,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { BackendError } from '../src/platform/backend.port.ts';
-import type { AuthService, VerifiedToken } from './auth.service.ts';
-import { sha256 } from './auth.service.ts';
+import { BackendError } from '../../src/platform/backend.port.ts';
+import type { AuthService, VerifiedToken } from '../services/auth.service.ts';
+import { sha256 } from '../services/auth.service.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
-import type { DocumentService } from './documents.service.ts';
-import { ownedPath } from './documents.service.ts';
-import { LIVE_DEFAULTS, type LiveLimits } from './settings.config.ts';
+import type { DocumentService } from '../services/documents.service.ts';
+import { ownedPath } from '../services/documents.service.ts';
+import { LIVE_DEFAULTS, type LiveLimits } from '../settings.config.ts';
 
 export const CLOSE_PROTOCOL = 4000;
 export const CLOSE_UNAUTHENTICATED = 4001;
