@@ -20,7 +20,8 @@ import {
   type BackendUser,
   type ProviderInfo,
 } from '../../src/platform/backend.port.ts';
-import { prepared, type Db, type GroupCommit } from '../plugins/database.store.ts';
+import type { Db, GroupCommit } from '../plugins/database.store.ts';
+import { AccountsRepository } from '../repositories/accounts.repository.ts';
 import { verifyGoogleIdToken, type GoogleIdentity } from './google.verifier.ts';
 import type { Mail, Mailer } from './mail.service.ts';
 import { HashQueueFull, MAX_PASSWORD_BYTES, type PasswordHasher } from './password.hasher.ts';
@@ -123,12 +124,6 @@ const tooManyRequests = () =>
 const busy = () =>
   new BackendError('auth/too-many-requests', 'The server is busy; try again in a moment.');
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-}
-
 export interface AuthOptions {
   db: Db;
   writes: GroupCommit;
@@ -155,9 +150,11 @@ export class AuthService {
   private readonly resetsTo: WindowCounter;
   private readonly hashesFrom: InFlightLimiter;
   private readonly endedListeners = new Set<(uid: string) => void>();
+  private readonly accounts: AccountsRepository;
 
   constructor(private readonly options: AuthOptions) {
     this.key = new TextEncoder().encode(options.signingSecret);
+    this.accounts = new AccountsRepository(options.db);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     const { settings } = options;
@@ -197,30 +194,19 @@ export class AuthService {
     }
   }
 
-  private get db(): Db {
-    return this.options.db;
-  }
-
   // -- users ---------------------------------------------------------------
 
   user(uid: string): BackendUser | null {
-    const account = prepared(
-      this.db,
-      'SELECT uid, email, display_name FROM accounts WHERE uid = ?',
-    ).get(uid) as AccountRow | undefined;
+    const account = this.accounts.account(uid);
     if (!account) return null;
     const providerData: ProviderInfo[] = [];
-    const password = prepared(this.db, 'SELECT 1 FROM password_credentials WHERE uid = ?').get(uid);
-    if (password)
+    if (this.accounts.hasPassword(uid))
       providerData.push({
         providerId: 'password',
         displayName: account.display_name,
         email: account.email,
       });
-    const google = prepared(
-      this.db,
-      'SELECT email, name FROM google_credentials WHERE uid = ? ORDER BY last_used DESC LIMIT 1',
-    ).get(uid) as { email: string | null; name: string | null } | undefined;
+    const google = this.accounts.latestGoogle(uid);
     if (google)
       providerData.push({
         providerId: 'google.com',
@@ -231,7 +217,7 @@ export class AuthService {
   }
 
   accountExists(uid: string): boolean {
-    return prepared(this.db, 'SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+    return this.accounts.exists(uid);
   }
 
   /**
@@ -241,23 +227,16 @@ export class AuthService {
    */
   uidByEmail(email: string): string | null {
     const e = email.toLowerCase();
-    const password = prepared(
-      this.db,
-      'SELECT uid FROM password_credentials WHERE email_lc = ?',
-    ).get(e) as { uid: string } | undefined;
+    const password = this.accounts.passwordByEmail(e);
     if (password) return password.uid;
-    const others = prepared(
-      this.db,
-      `SELECT uid FROM google_credentials WHERE lower(email) = @e
-         UNION SELECT uid FROM accounts WHERE lower(email) = @e LIMIT 2`,
-    ).all({ e }) as { uid: string }[];
+    const others = this.accounts.uidsByOtherEmail(e);
     if (others.length > 1) {
       throw new BackendError(
         'failed-precondition',
         'Several accounts use this e-mail address and none has a password; it names no one account.',
       );
     }
-    return others[0]?.uid ?? null;
+    return others[0] ?? null;
   }
 
   // -- tokens --------------------------------------------------------------
@@ -266,10 +245,7 @@ export class AuthService {
     const refreshToken = randomToken();
     const expiresAt = this.now() + this.options.settings.refreshTokenTtlSeconds * 1000;
     await this.options.writes.write(() =>
-      prepared(
-        this.db,
-        "INSERT INTO refresh_tokens (hash, uid, family, state, expires_at) VALUES (?, ?, ?, 'active', ?)",
-      ).run(sha256(refreshToken), uid, family, expiresAt),
+      this.accounts.insertRefreshToken(sha256(refreshToken), uid, family, expiresAt),
     );
     return this.sessionWith(uid, refreshToken, family);
   }
@@ -329,17 +305,10 @@ export class AuthService {
    * reset), and its refresh-token family is neither signed out nor revoked.
    */
   sessionLive(token: VerifiedToken): boolean {
-    const account = prepared(this.db, 'SELECT tokens_valid_after FROM accounts WHERE uid = ?').get(
-      token.uid,
-    ) as { tokens_valid_after: number } | undefined;
-    if (!account || token.issuedAt <= account.tokens_valid_after) return false;
+    const validAfter = this.accounts.tokensValidAfter(token.uid);
+    if (validAfter === undefined || token.issuedAt <= validAfter) return false;
     if (token.family === null) return true;
-    return (
-      prepared(
-        this.db,
-        "SELECT 1 FROM refresh_tokens WHERE family = ? AND uid = ? AND state = 'active' LIMIT 1",
-      ).get(token.family, token.uid) !== undefined
-    );
+    return this.accounts.familyActive(token.family, token.uid);
   }
 
   /** Called with the uid after some of its sessions ended (sign-out, reset, revoked family). */
@@ -361,24 +330,16 @@ export class AuthService {
     const next = randomToken();
     let revokedUid: string | null = null;
     const outcome = await this.options.writes.write(() => {
-      const row = prepared(
-        this.db,
-        'SELECT uid, family, state, expires_at FROM refresh_tokens WHERE hash = ?',
-      ).get(hash) as { uid: string; family: string; state: string; expires_at: number } | undefined;
+      const row = this.accounts.refreshToken(hash);
       if (!row) return null;
       if (row.state === 'rotated') {
-        prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
-          row.family,
-        );
+        this.accounts.revokeFamily(row.family);
         revokedUid = row.uid;
         return null;
       }
       if (row.state !== 'active' || row.expires_at <= this.now()) return null;
-      prepared(this.db, "UPDATE refresh_tokens SET state = 'rotated' WHERE hash = ?").run(hash);
-      prepared(
-        this.db,
-        "INSERT INTO refresh_tokens (hash, uid, family, state, expires_at) VALUES (?, ?, ?, 'active', ?)",
-      ).run(
+      this.accounts.rotateRefreshToken(hash);
+      this.accounts.insertRefreshToken(
         sha256(next),
         row.uid,
         row.family,
@@ -395,13 +356,9 @@ export class AuthService {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) return;
     const hash = sha256(refreshToken);
     const uid = await this.options.writes.write(() => {
-      const row = prepared(this.db, 'SELECT uid, family FROM refresh_tokens WHERE hash = ?').get(
-        hash,
-      ) as { uid: string; family: string } | undefined;
+      const row = this.accounts.refreshToken(hash);
       if (!row) return null;
-      prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
-        row.family,
-      );
+      this.accounts.revokeFamily(row.family);
       return row.uid;
     });
     // The family's ID tokens die with it, on HTTP and on the sockets that hold them.
@@ -427,27 +384,16 @@ export class AuthService {
     const uid = newUid();
     await this.options.writes.write(() => {
       if (this.emailTaken(emailLc)) throw inUse();
-      prepared(
-        this.db,
-        'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, NULL, ?)',
-        // Stored lower-cased, as the hosted sign-in service stores addresses.
-      ).run(uid, emailLc, this.now());
-      prepared(
-        this.db,
-        'INSERT INTO password_credentials (email_lc, uid, hash) VALUES (?, ?, ?)',
-      ).run(emailLc, uid, hash);
+      // Stored lower-cased, as the hosted sign-in service stores addresses.
+      this.accounts.insertAccount(uid, emailLc, null, this.now());
+      this.accounts.insertPassword(emailLc, uid, hash);
     });
     return this.session(uid);
   }
 
   private emailTaken(emailLc: string): boolean {
     return (
-      prepared(this.db, 'SELECT 1 FROM password_credentials WHERE email_lc = ?').get(emailLc) !==
-        undefined ||
-      prepared(
-        this.db,
-        'SELECT 1 FROM google_credentials WHERE local = 0 AND lower(email) = ?',
-      ).get(emailLc) !== undefined
+      this.accounts.passwordByEmail(emailLc) !== undefined || this.accounts.googleUsesEmail(emailLc)
     );
   }
 
@@ -459,10 +405,7 @@ export class AuthService {
     // Successful sign-ins are counted: one is taken now and given back on failure.
     if (!this.signIns.take(address)) throw tooManyRequests();
     const { hasher } = this.options;
-    const row = prepared(
-      this.db,
-      'SELECT uid, hash FROM password_credentials WHERE email_lc = ?',
-    ).get(emailLc) as { uid: string; hash: string } | undefined;
+    const row = this.accounts.passwordByEmail(emailLc);
     // Without an account the same verification work is done, so the time tells nothing.
     let matches: boolean;
     try {
@@ -494,12 +437,7 @@ export class AuthService {
     this.upgrading.add(uid);
     try {
       const hash = await hasher.hash(password);
-      await this.options.writes.write(() =>
-        prepared(
-          this.db,
-          'UPDATE password_credentials SET hash = ? WHERE uid = ? AND hash = ?',
-        ).run(hash, uid, stored),
-      );
+      await this.options.writes.write(() => this.accounts.replacePasswordHash(uid, stored, hash));
     } catch (error) {
       this.log(`password hash upgrade failed: ${(error as Error)?.message ?? String(error)}`);
     } finally {
@@ -534,35 +472,22 @@ export class AuthService {
     const sub = local ? `local:${identity.sub}` : identity.sub;
     const result = await this.options.writes.write(() => {
       const now = this.now();
-      const known = prepared(this.db, 'SELECT uid FROM google_credentials WHERE sub = ?').get(
-        sub,
-      ) as { uid: string } | undefined;
+      const known = this.accounts.googleUid(sub);
       if (known) {
-        prepared(
-          this.db,
-          'UPDATE google_credentials SET email = ?, name = ?, last_used = ? WHERE sub = ?',
-        ).run(identity.email, identity.name, now, sub);
-        return { uid: known.uid, isNewUser: false };
+        this.accounts.touchGoogle(sub, identity.email, identity.name, now);
+        return { uid: known, isNewUser: false };
       }
       // A verified Google address joins the password account of the same address.
       // Chooser identities are typed, not verified, so they never join another account.
       const linked =
         !local && identity.emailVerified && identity.email
-          ? (prepared(this.db, 'SELECT uid FROM password_credentials WHERE email_lc = ?').get(
-              identity.email.toLowerCase(),
-            ) as { uid: string } | undefined)
+          ? this.accounts.passwordByEmail(identity.email.toLowerCase())
           : undefined;
       const uid = linked?.uid ?? newUid();
       if (!linked) {
-        prepared(
-          this.db,
-          'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, ?, ?)',
-        ).run(uid, identity.email, identity.name, now);
+        this.accounts.insertAccount(uid, identity.email, identity.name, now);
       }
-      prepared(
-        this.db,
-        'INSERT INTO google_credentials (sub, uid, email, name, local, last_used) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(sub, uid, identity.email, identity.name, local ? 1 : 0, now);
+      this.accounts.insertGoogle(sub, uid, identity.email, identity.name, local, now);
       return { uid, isNewUser: !linked };
     });
     return { ...(await this.session(result.uid)), isNewUser: result.isNewUser };
@@ -608,12 +533,9 @@ export class AuthService {
 
   /** Local chooser accounts seen before, most recent first. */
   localGoogleAccounts(): { email: string; name: string }[] {
-    return (
-      prepared(
-        this.db,
-        'SELECT email, name FROM google_credentials WHERE local = 1 ORDER BY last_used DESC LIMIT 20',
-      ).all() as { email: string | null; name: string | null }[]
-    ).map((row) => ({ email: row.email ?? '', name: row.name ?? '' }));
+    return this.accounts
+      .localGoogleIdentities(20)
+      .map((row) => ({ email: row.email ?? '', name: row.name ?? '' }));
   }
 
   // -- password reset --------------------------------------------------------
@@ -646,18 +568,9 @@ export class AuthService {
     const now = this.now();
     const expiresAt = now + this.options.settings.resetLinkTtlSeconds * 1000;
     const row = await this.options.writes.write(() => {
-      prepared(this.db, 'DELETE FROM reset_links WHERE used = 1 OR expires_at <= ?').run(now);
-      const found = prepared(
-        this.db,
-        'SELECT uid FROM password_credentials WHERE email_lc = ?',
-      ).get(checkedEmail.toLowerCase()) as { uid: string } | undefined;
-      if (found) {
-        prepared(this.db, 'INSERT INTO reset_links (hash, uid, expires_at) VALUES (?, ?, ?)').run(
-          sha256(token),
-          found.uid,
-          expiresAt,
-        );
-      }
+      this.accounts.sweepResetLinks(now);
+      const found = this.accounts.passwordByEmail(checkedEmail.toLowerCase());
+      if (found) this.accounts.insertResetLink(sha256(token), found.uid, expiresAt);
       return found;
     });
     if (!row) return;
@@ -685,9 +598,7 @@ export class AuthService {
   /** True when the link is unused and unexpired. */
   resetLinkValid(token: unknown): boolean {
     if (typeof token !== 'string' || token.length > 200) return false;
-    const row = prepared(this.db, 'SELECT expires_at, used FROM reset_links WHERE hash = ?').get(
-      sha256(token),
-    ) as { expires_at: number; used: number } | undefined;
+    const row = this.accounts.resetLink(sha256(token));
     return !!row && row.used === 0 && row.expires_at > this.now();
   }
 
@@ -705,27 +616,18 @@ export class AuthService {
     });
     const tokenHash = sha256(token as string);
     const uid = await this.options.writes.write(() => {
-      const row = prepared(
-        this.db,
-        'SELECT uid, expires_at, used FROM reset_links WHERE hash = ?',
-      ).get(tokenHash) as { uid: string; expires_at: number; used: number } | undefined;
+      const row = this.accounts.resetLink(tokenHash);
       if (!row || row.used !== 0 || row.expires_at <= this.now()) {
         throw new BackendError(
           'failed-precondition',
           'This reset link has expired or was already used.',
         );
       }
-      prepared(this.db, 'UPDATE reset_links SET used = 1 WHERE hash = ?').run(tokenHash);
-      prepared(this.db, 'UPDATE password_credentials SET hash = ? WHERE uid = ?').run(
-        hash,
-        row.uid,
-      );
-      prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE uid = ?").run(row.uid);
+      this.accounts.spendResetLink(tokenHash);
+      this.accounts.setPasswordHash(row.uid, hash);
+      this.accounts.revokeAllOf(row.uid);
       // Every ID token issued until now stops working, whatever session it belongs to.
-      prepared(this.db, 'UPDATE accounts SET tokens_valid_after = ? WHERE uid = ?').run(
-        this.now(),
-        row.uid,
-      );
+      this.accounts.setTokensValidAfter(row.uid, this.now());
       return row.uid;
     });
     this.sessionsEnded(uid);
