@@ -77,7 +77,8 @@ export function newUid(): string {
   return out;
 }
 
-function checkEmail(email: unknown): string {
+/** An e-mail address as given, or auth/invalid-email. */
+export function checkEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length > 320 || !emailSchema.safeParse(email).success) {
     throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted.');
   }
@@ -89,7 +90,7 @@ function checkEmail(email: unknown): string {
  * NFC form, so six emoji are six characters; the upper bound is in UTF-8
  * bytes, which is what the hash reads. There are no composition rules.
  */
-function checkPassword(password: unknown, forNewAccount: boolean): string {
+export function checkPassword(password: unknown, forNewAccount: boolean): string {
   if (typeof password !== 'string' || password.length === 0) {
     throw new BackendError('invalid-argument', 'A password is required.');
   }
@@ -113,6 +114,32 @@ function checkPassword(password: unknown, forNewAccount: boolean): string {
     }
   }
   return password;
+}
+
+/** A Google ID token, as far as its form goes. */
+export function checkGoogleIdToken(idToken: unknown): string {
+  if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) {
+    throw new BackendError('auth/invalid-credential', 'A Google ID token is required.');
+  }
+  return idToken;
+}
+
+const sessionEnded = () =>
+  new BackendError('unauthenticated', 'The session has ended; sign in again.');
+
+/** A refresh token, as far as its form goes; anything else has no session. */
+export function checkRefreshToken(refreshToken: unknown): string {
+  if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw sessionEnded();
+  return refreshToken;
+}
+
+/** The display name the local chooser is given (none: empty). */
+export function checkChooserName(name: unknown): string {
+  const given = name ?? '';
+  if (typeof given !== 'string' || given.length > 200) {
+    throw new BackendError('invalid-argument', 'A name has at most 200 characters.');
+  }
+  return given;
 }
 
 const invalidCredential = () =>
@@ -322,10 +349,7 @@ export class AuthService {
   }
 
   /** Exchanges a refresh token for a new pair; a reused (rotated) token revokes its family. */
-  async refresh(refreshToken: unknown): Promise<Session> {
-    const denied = () =>
-      new BackendError('unauthenticated', 'The session has ended; sign in again.');
-    if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw denied();
+  async refresh(refreshToken: string): Promise<Session> {
     const hash = sha256(refreshToken);
     const next = randomToken();
     let revokedUid: string | null = null;
@@ -348,12 +372,13 @@ export class AuthService {
       return { uid: row.uid, family: row.family };
     });
     if (revokedUid) this.sessionsEnded(revokedUid);
-    if (!outcome) throw denied();
+    if (!outcome) throw sessionEnded();
     return this.sessionWith(outcome.uid, next, outcome.family);
   }
 
-  async signOut(refreshToken: unknown): Promise<void> {
-    if (typeof refreshToken !== 'string' || refreshToken.length > 200) return;
+  /** Ends the session of the refresh token; one of no session (or none given) ends nothing. */
+  async signOut(refreshToken: string | undefined): Promise<void> {
+    if (refreshToken === undefined) return;
     const hash = sha256(refreshToken);
     const uid = await this.options.writes.write(() => {
       const row = this.accounts.refreshToken(hash);
@@ -371,16 +396,15 @@ export class AuthService {
     if (!this.limiter.allows(emailLc, address)) throw tooManyAttempts();
   }
 
-  async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
-    const checkedEmail = checkEmail(email);
-    const checkedPassword = checkPassword(password, true);
-    const emailLc = checkedEmail.toLowerCase();
+  /** `email` passed checkEmail and `password` checkPassword for a new account. */
+  async signUp(email: string, password: string, address: string): Promise<Session> {
+    const emailLc = email.toLowerCase();
     this.guard(emailLc, address);
     if (!this.signUps.take(address)) throw tooManyRequests();
     const inUse = () =>
       new BackendError('auth/email-already-in-use', 'The e-mail address is already in use.');
     if (this.emailTaken(emailLc)) throw inUse();
-    const hash = await this.hashing(address, () => this.options.hasher.hash(checkedPassword));
+    const hash = await this.hashing(address, () => this.options.hasher.hash(password));
     const uid = newUid();
     await this.options.writes.write(() => {
       if (this.emailTaken(emailLc)) throw inUse();
@@ -397,10 +421,9 @@ export class AuthService {
     );
   }
 
-  async signIn(email: unknown, password: unknown, address: string): Promise<Session> {
-    const checkedEmail = checkEmail(email);
-    const checkedPassword = checkPassword(password, false);
-    const emailLc = checkedEmail.toLowerCase();
+  /** `email` passed checkEmail and `password` checkPassword. */
+  async signIn(email: string, password: string, address: string): Promise<Session> {
+    const emailLc = email.toLowerCase();
     this.guard(emailLc, address);
     // Successful sign-ins are counted: one is taken now and given back on failure.
     if (!this.signIns.take(address)) throw tooManyRequests();
@@ -410,7 +433,7 @@ export class AuthService {
     let matches: boolean;
     try {
       matches = await this.hashing(address, () =>
-        row ? hasher.verify(checkedPassword, row.hash) : hasher.verifyNobody(checkedPassword),
+        row ? hasher.verify(password, row.hash) : hasher.verifyNobody(password),
       );
     } catch (error) {
       this.signIns.giveBack(address);
@@ -422,7 +445,7 @@ export class AuthService {
       throw invalidCredential();
     }
     this.limiter.succeeded(emailLc, address);
-    await this.upgradeHash(row.uid, row.hash, checkedPassword);
+    await this.upgradeHash(row.uid, row.hash, password);
     return this.session(row.uid);
   }
 
@@ -449,12 +472,9 @@ export class AuthService {
 
   /** With an OAuth client id, a Google ID token; without one, a token from the local chooser. */
   async signInWithGoogle(
-    idToken: unknown,
+    idToken: string,
     address: string,
   ): Promise<Session & { isNewUser: boolean }> {
-    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) {
-      throw new BackendError('auth/invalid-credential', 'A Google ID token is required.');
-    }
     if (this.limiter.addressBlocked(address)) throw tooManyAttempts();
     let identity: GoogleIdentity;
     const local = !this.options.settings.googleClientId;
@@ -500,15 +520,12 @@ export class AuthService {
   }
 
   /** The local chooser's stand-in for Google Sign-In: an ID token this server signs. */
-  async issueLocalGoogleToken(email: unknown, name: unknown): Promise<string> {
-    const checkedEmail = checkEmail(email);
-    if (typeof name !== 'string' || name.length > 200) {
-      throw new BackendError('invalid-argument', 'A name has at most 200 characters.');
-    }
+  /** `email` passed checkEmail and `name` checkChooserName. */
+  async issueLocalGoogleToken(email: string, name: string): Promise<string> {
     const nowSeconds = Math.floor(this.now() / 1000);
-    return new SignJWT({ email: checkedEmail, name: name || null })
+    return new SignJWT({ email, name: name || null })
       .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(sha256(checkedEmail.toLowerCase()))
+      .setSubject(sha256(email.toLowerCase()))
       .setIssuer(LOCAL_GOOGLE)
       .setAudience(LOCAL_GOOGLE)
       .setIssuedAt(nowSeconds)
@@ -549,9 +566,9 @@ export class AuthService {
    * fixed floor so the remaining difference (the fsync of the new link) does
    * not show.
    */
-  async requestReset(email: unknown, baseUrl: string, address: string): Promise<void> {
+  async requestReset(email: string, baseUrl: string, address: string): Promise<void> {
     const started = performance.now();
-    const checkedEmail = checkEmail(email);
+    const checkedEmail = email;
     try {
       // Counted per e-mail whether or not it has an account, so a refusal tells nothing.
       if (!this.resetsFrom.take(address)) throw tooManyRequests();
@@ -596,25 +613,27 @@ export class AuthService {
   }
 
   /** True when the link is unused and unexpired. */
-  resetLinkValid(token: unknown): boolean {
+  resetLinkValid(token: unknown): token is string {
     if (typeof token !== 'string' || token.length > 200) return false;
     const row = this.accounts.resetLink(sha256(token));
     return !!row && row.used === 0 && row.expires_at > this.now();
   }
 
-  /** Sets the new password, spends the link and ends every session of the account. */
-  async completeReset(token: unknown, password: unknown): Promise<string> {
-    const checkedPassword = checkPassword(password, true);
+  /**
+   * Sets the new password (one that passed checkPassword for a new account),
+   * spends the link and ends every session of the account.
+   */
+  async completeReset(token: string, password: string): Promise<string> {
     if (!this.resetLinkValid(token)) {
       throw new BackendError(
         'failed-precondition',
         'This reset link has expired or was already used.',
       );
     }
-    const hash = await this.options.hasher.hash(checkedPassword).catch((error: unknown) => {
+    const hash = await this.options.hasher.hash(password).catch((error: unknown) => {
       throw error instanceof HashQueueFull ? busy() : error;
     });
-    const tokenHash = sha256(token as string);
+    const tokenHash = sha256(token);
     const uid = await this.options.writes.write(() => {
       const row = this.accounts.resetLink(tokenHash);
       if (!row || row.used !== 0 || row.expires_at <= this.now()) {
