@@ -6,22 +6,20 @@
 import type { DocData } from '../../src/platform/backend.port.ts';
 import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
 import type { Db, GroupCommit } from '../plugins/database.store.ts';
-import { AccountsRepository, type AccountTable } from '../repositories/accounts.repository.ts';
+import {
+  ACCOUNT_TABLES as ALL_ACCOUNT_TABLES,
+  AccountsRepository,
+  type AccountTable,
+} from '../repositories/accounts.repository.ts';
 import { DocumentsRepository } from '../repositories/documents.repository.ts';
 import { FeedbackRepository } from '../repositories/feedback.repository.ts';
 import type { Mail } from '../services/mail.service.ts';
 import type { CoreStore, FeedbackEntry, OutgoingMail, PushUser, WinStamp } from './core.port.ts';
 
-// Everything of an account apart from its documents, in the embedded schema.
-const ACCOUNT_TABLES: readonly AccountTable[] = [
-  'applied_writes',
-  'refresh_tokens',
-  'reset_links',
-  'push_tokens',
-  'google_credentials',
-  'password_credentials',
-  'accounts',
-];
+// Everything of an account apart from its documents and feedback, in the embedded schema.
+const ACCOUNT_TABLES: readonly AccountTable[] = ALL_ACCOUNT_TABLES.filter(
+  (table) => table !== 'documents' && table !== 'feedback',
+);
 
 function readDoc(text: string): DocData {
   return decodeMap(JSON.parse(text));
