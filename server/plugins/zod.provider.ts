@@ -17,8 +17,6 @@ export interface ZodTypeProvider extends FastifyTypeProvider {
   serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
 }
 
-export type ZodApp = ReturnType<FastifyInstance['withTypeProvider']>;
-
 function toBackendError(error: z.ZodError): BackendError {
   const issue = error.issues[0];
   const code = (issue as { params?: { code?: BackendErrorCode } } | undefined)?.params?.code;
