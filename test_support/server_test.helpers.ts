@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../server/app.ts';
-import { LOW_COST } from '../server/password.hasher.ts';
+import { LOW_COST } from '../server/services/password.hasher.ts';
 import { LOAD_TEST_LIMITS, type ServerSettings } from '../server/settings.config.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw JSON answers of the server under test

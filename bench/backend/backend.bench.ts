@@ -27,7 +27,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { PasswordHasher } from '../../server/password.hasher.ts';
+import { PasswordHasher } from '../../server/services/password.hasher.ts';
 import { figure, median, quantile, wanted as asked } from '../figure.helpers.ts';
 
 const root = join(import.meta.dirname, '../..');

@@ -8,7 +8,7 @@
 
 import { WebSocketServer } from 'ws';
 import { startServer } from '../../server/app.ts';
-import { LOW_COST } from '../../server/password.hasher.ts';
+import { LOW_COST } from '../../server/services/password.hasher.ts';
 import { LOAD_TEST_LIMITS } from '../../server/settings.config.ts';
 
 const [mode, dataDir, cost] = process.argv.slice(2);

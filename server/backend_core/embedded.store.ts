@@ -5,20 +5,21 @@
 
 import type { DocData } from '../../src/platform/backend.port.ts';
 import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
-import { prepared, type Db, type GroupCommit } from '../database.store.ts';
-import type { Mail } from '../mail.service.ts';
+import type { Db, GroupCommit } from '../plugins/database.store.ts';
+import {
+  ACCOUNT_TABLES as ALL_ACCOUNT_TABLES,
+  AccountsRepository,
+  type AccountTable,
+} from '../repositories/accounts.repository.ts';
+import { DocumentsRepository } from '../repositories/documents.repository.ts';
+import { FeedbackRepository } from '../repositories/feedback.repository.ts';
+import type { Mail } from '../services/mail.service.ts';
 import type { CoreStore, FeedbackEntry, OutgoingMail, PushUser, WinStamp } from './core.port.ts';
 
-// Everything of an account apart from its documents, in the embedded schema.
-const ACCOUNT_TABLES = [
-  'applied_writes',
-  'refresh_tokens',
-  'reset_links',
-  'push_tokens',
-  'google_credentials',
-  'password_credentials',
-  'accounts',
-] as const;
+// Everything of an account apart from its documents and feedback, in the embedded schema.
+const ACCOUNT_TABLES: readonly AccountTable[] = ALL_ACCOUNT_TABLES.filter(
+  (table) => table !== 'documents' && table !== 'feedback',
+);
 
 function readDoc(text: string): DocData {
   return decodeMap(JSON.parse(text));
@@ -30,13 +31,21 @@ function devices(profile: DocData): { deviceId: string; token: string }[] {
 }
 
 export class EmbeddedCoreStore implements CoreStore {
+  private readonly accounts: AccountsRepository;
+  private readonly documents: DocumentsRepository;
+  private readonly feedback: FeedbackRepository;
+
   constructor(
     private readonly db: Db,
     private readonly mailer: { send(mail: Mail): Promise<void> },
     private readonly now: () => number = Date.now,
     /** The running server's batcher, so these writes share its commits; else each commits alone. */
     private readonly writes?: GroupCommit,
-  ) {}
+  ) {
+    this.accounts = new AccountsRepository(db);
+    this.documents = new DocumentsRepository(db);
+    this.feedback = new FeedbackRepository(db);
+  }
 
   private write(run: () => void): Promise<void> {
     if (this.writes) return this.writes.write(run);
@@ -45,12 +54,9 @@ export class EmbeddedCoreStore implements CoreStore {
   }
 
   addFeedback(entry: FeedbackEntry): Promise<void> {
-    return this.write(() => {
-      prepared(
-        this.db,
-        'INSERT INTO feedback (uid, from_email, feedback, created_at) VALUES (?, ?, ?, ?)',
-      ).run(entry.uid, entry.fromEmail, entry.feedback, entry.createdAt);
-    });
+    return this.write(() =>
+      this.feedback.insert(entry.uid, entry.fromEmail, entry.feedback, entry.createdAt),
+    );
   }
 
   queueMail(mail: OutgoingMail): Promise<void> {
@@ -58,29 +64,15 @@ export class EmbeddedCoreStore implements CoreStore {
   }
 
   deleteUserData(uid: string): Promise<void> {
-    return this.write(() => {
-      prepared(this.db, 'DELETE FROM documents WHERE uid = ?').run(uid);
-      prepared(this.db, 'DELETE FROM feedback WHERE uid = ?').run(uid);
-    });
+    return this.write(() => this.accounts.deleteRows(uid, ['documents', 'feedback']));
   }
 
   deleteAuthUser(uid: string): Promise<void> {
-    return this.write(() => {
-      for (const table of ACCOUNT_TABLES) {
-        prepared(this.db, `DELETE FROM ${table} WHERE uid = ?`).run(uid);
-      }
-    });
+    return this.write(() => this.accounts.deleteRows(uid, ACCOUNT_TABLES));
   }
 
   async *pushUsers(): AsyncIterable<PushUser> {
-    const rows = prepared(
-      this.db,
-      "SELECT uid, data FROM documents WHERE parent = 'users'",
-    ).all() as {
-      uid: string;
-      data: string;
-    }[];
-    for (const row of rows) {
+    for (const row of this.documents.profiles()) {
       const profile = readDoc(row.data);
       if (profile.allowPushNotifications !== true) continue;
       yield {
@@ -93,11 +85,7 @@ export class EmbeddedCoreStore implements CoreStore {
 
   async wins(uid: string): Promise<WinStamp[]> {
     const parent = `users/${uid}/wins`;
-    const rows = prepared(
-      this.db,
-      'SELECT path, data, updated_at FROM documents WHERE parent = ?',
-    ).all(parent) as { path: string; data: string; updated_at: number }[];
-    return rows.map((row) => {
+    return this.documents.children(parent).map((row) => {
       const date = readDoc(row.data).date;
       return {
         id: row.path.slice(parent.length + 1),
@@ -111,17 +99,12 @@ export class EmbeddedCoreStore implements CoreStore {
     const gone = new Set(tokens);
     const path = `users/${uid}`;
     return this.write(() => {
-      const row = prepared(this.db, 'SELECT data FROM documents WHERE path = ?').get(path) as
-        { data: string } | undefined;
-      if (!row) return;
-      const profile = readDoc(row.data);
+      const text = this.documents.read(path);
+      if (text === undefined) return;
+      const profile = readDoc(text);
       const kept = devices(profile).filter((device) => !gone.has(device.token));
       const next = { ...profile, notificationDeviceTokens: kept };
-      prepared(this.db, 'UPDATE documents SET data = ?, updated_at = ? WHERE path = ?').run(
-        JSON.stringify(encodeMap(next)),
-        this.now(),
-        path,
-      );
+      this.documents.replaceData(path, JSON.stringify(encodeMap(next)), this.now());
     });
   }
 }

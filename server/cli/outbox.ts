@@ -6,7 +6,7 @@
  */
 
 import { resolve } from 'node:path';
-import { readOutbox } from '../mail.service.ts';
+import { readOutbox } from '../services/mail.service.ts';
 
 const all = process.argv.includes('--all');
 const entries = readOutbox(resolve(process.env.DATA_DIR || './data'));

@@ -11,13 +11,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Win } from '../../src/models/win.model.ts';
 import { decodeMap } from '../../src/platform/local/wire.codec.ts';
-import { readOutbox } from '../mail.service.ts';
-import {
-  rawSocket,
-  startTestServer,
-  type Json,
-  type TestServer,
-} from '../../test_support/server_test.helpers.ts';
+import { readOutbox } from '../services/mail.service.ts';
+import { rawSocket, startTestServer, type Json, type TestServer } from '../../test_support/server_test.helpers.ts';
 
 type Socket = Awaited<ReturnType<typeof rawSocket>>;
 

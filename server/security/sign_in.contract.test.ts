@@ -9,13 +9,14 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../mail.service.ts';
-import { DEFAULT_COST, LOW_COST, PasswordHasher, type PasswordCost } from '../password.hasher.ts';
+import { readOutbox } from '../services/mail.service.ts';
 import {
-  postFrom,
-  startTestServer,
-  type TestServer,
-} from '../../test_support/server_test.helpers.ts';
+  DEFAULT_COST,
+  LOW_COST,
+  PasswordHasher,
+  type PasswordCost,
+} from '../services/password.hasher.ts';
+import { postFrom, startTestServer, type TestServer } from '../../test_support/server_test.helpers.ts';
 import { LOAD_TEST_LIMITS, limitsEnv } from '../settings.config.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 

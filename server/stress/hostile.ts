@@ -30,7 +30,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { quantile } from '../../bench/figure.helpers.ts';
-import { readOutbox } from '../mail.service.ts';
+import { readOutbox } from '../services/mail.service.ts';
 import { DEFAULT_LIMITS, limitsEnv } from '../settings.config.ts';
 import { runHttpAttacks } from './hostile_http.attacks.ts';
 import {

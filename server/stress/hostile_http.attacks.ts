@@ -13,7 +13,7 @@
  */
 
 import { request } from 'node:http';
-import { readOutbox } from '../mail.service.ts';
+import { readOutbox } from '../services/mail.service.ts';
 import type { StressFigure } from './stress.helpers.ts';
 
 const REQUEST_TIMEOUT_MS = 30_000;

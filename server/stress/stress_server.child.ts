@@ -7,7 +7,7 @@
  */
 
 import { closeOnSignals, startServer } from '../app.ts';
-import { LOW_COST } from '../password.hasher.ts';
+import { LOW_COST } from '../services/password.hasher.ts';
 import { LOAD_TEST_LIMITS } from '../settings.config.ts';
 
 // One machine plays a thousand clients here, so the per-address limits are lifted,

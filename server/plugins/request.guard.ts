@@ -14,8 +14,9 @@
  * client that is not a browser, which could send any header it likes anyway.
  */
 
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { networkInterfaces } from 'node:os';
-import type { ServerSettings } from './settings.config.ts';
+import type { ServerSettings } from '../settings.config.ts';
 
 /** Loopback and native-shell origins, any port. */
 const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
@@ -103,3 +104,31 @@ export function requestPolicy(
 
 /** Methods that change nothing, for which `Origin` is not checked. */
 export const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Where the server is reached: the policy and the base of the links it
+ * writes. Both need the port, so they are filled in once it listens; no
+ * request arrives before that.
+ */
+export interface Site {
+  policy: RequestPolicy | undefined;
+  baseUrl: string;
+}
+
+/** Refuses requests for a foreign host name, and browser writes and sockets from a foreign origin. */
+export function registerRequestGuard(app: FastifyInstance, site: Site): void {
+  const refuse = (reply: FastifyReply, message: string) =>
+    reply.code(403).send({ error: { code: 'permission-denied', message } });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!site.policy?.hostAllowed(request.headers.host)) {
+      return refuse(reply, 'This server does not answer for that host name.');
+    }
+    const origin = request.headers.origin;
+    const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
+    if (origin !== undefined && (upgrade || !SAFE_METHODS.has(request.method))) {
+      if (!site.policy.originAllowed(origin)) {
+        return refuse(reply, 'Requests from that origin are not accepted.');
+      }
+    }
+  });
+}

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256 } from '../auth.service.ts';
-import { GroupCommit, openDatabase, prepared, type Db } from '../database.store.ts';
-import { DocumentService } from '../documents.service.ts';
+import { sha256 } from './auth.service.ts';
+import { GroupCommit, openDatabase, prepared, type Db } from '../plugins/database.store.ts';
+import { DocumentService } from './documents.service.ts';
 import { encodeMap } from '../../src/platform/local/wire.codec.ts';
 import { nextRunAt, parseReminderTime, ReminderJob } from './reminders.scheduler.ts';
 

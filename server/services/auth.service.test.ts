@@ -1,7 +1,7 @@
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from './mail.service.ts';
-import { startTestServer, type TestServer } from '../test_support/server_test.helpers.ts';
+import { startTestServer, type TestServer } from '../../test_support/server_test.helpers.ts';
 
 describe('sessions', () => {
   let server: TestServer;

@@ -9,8 +9,8 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { inlineScripts } from './pages.view.ts';
-import type { ServerSettings } from './settings.config.ts';
+import { inlineScripts } from '../pages/pages.view.ts';
+import type { ServerSettings } from '../settings.config.ts';
 
 /** A CSP source expression for one inline script, by its SHA-256 digest. */
 export function scriptHash(script: string): string {

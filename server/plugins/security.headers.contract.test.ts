@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './security.headers.ts';
-import { startTestServer, type TestServer } from '../test_support/server_test.helpers.ts';
+import { startTestServer, type TestServer } from '../../test_support/server_test.helpers.ts';
 
 function directives(policy: string | null): Map<string, string[]> {
   return new Map(

@@ -3,14 +3,16 @@
  */
 
 import { z } from 'zod';
-import { BackendError } from '../src/platform/backend.port.ts';
-import { prepared, type Db, type GroupCommit } from './database.store.ts';
-import { replyToOf } from './backend_core/feedback.core.ts';
-import { describeIssues } from './layouts.schema.ts';
-import { CLOSE_ACCOUNT_DELETED, type LiveHub } from './live.hub.ts';
+import { BackendError } from '../../src/platform/backend.port.ts';
+import type { Db, GroupCommit } from '../plugins/database.store.ts';
+import { AccountsRepository } from '../repositories/accounts.repository.ts';
+import { FeedbackRepository } from '../repositories/feedback.repository.ts';
+import { replyToOf } from '../backend_core/feedback.core.ts';
+import { describeIssues } from '../layouts.schema.ts';
+import { CLOSE_ACCOUNT_DELETED, type LiveHub } from '../plugins/live.hub.ts';
 import type { Mailer } from './mail.service.ts';
 import { WindowCounter } from './rate.limiter.ts';
-import type { ServerSettings } from './settings.config.ts';
+import type { ServerSettings } from '../settings.config.ts';
 
 export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
 
@@ -26,9 +28,11 @@ export interface FunctionContext {
 
 export class FunctionsService {
   private readonly feedbackFrom: WindowCounter;
+  private readonly accounts: AccountsRepository;
+  private readonly feedbackRows: FeedbackRepository;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly writes: GroupCommit,
     private readonly mailer: Mailer,
     private readonly hub: LiveHub,
@@ -37,6 +41,8 @@ export class FunctionsService {
   ) {
     const { feedbackPerUser, windowSeconds } = settings.limits;
     this.feedbackFrom = new WindowCounter(feedbackPerUser, windowSeconds * 1000);
+    this.accounts = new AccountsRepository(db);
+    this.feedbackRows = new FeedbackRepository(db);
   }
 
   async call(name: string, data: unknown, context: FunctionContext): Promise<unknown> {
@@ -66,10 +72,7 @@ export class FunctionsService {
       );
     }
     await this.writes.write(() =>
-      prepared(
-        this.db,
-        'INSERT INTO feedback (uid, from_email, feedback, created_at) VALUES (?, ?, ?, ?)',
-      ).run(context.uid, fromEmail, feedback, Date.now()),
+      this.feedbackRows.insert(context.uid, fromEmail, feedback, Date.now()),
     );
     if (this.settings.feedbackTo) {
       // The feedback is stored already; a mail failure is logged, not lost.
@@ -90,22 +93,7 @@ export class FunctionsService {
 
   private async deleteAccount(context: FunctionContext): Promise<null> {
     const { uid } = context;
-    await this.writes.write(() => {
-      for (const table of [
-        'documents',
-        'applied_writes',
-        'refresh_tokens',
-        'reset_links',
-        'push_tokens',
-        'google_credentials',
-        'password_credentials',
-        // The feedback rows hold the user's e-mail and id; nothing of the account stays.
-        'feedback',
-        'accounts',
-      ]) {
-        prepared(this.db, `DELETE FROM ${table} WHERE uid = ?`).run(uid);
-      }
-    });
+    await this.writes.write(() => this.accounts.deleteRows(uid));
     this.hub.closeUser(uid, CLOSE_ACCOUNT_DELETED, 'account deleted');
     return null;
   }

@@ -15,13 +15,18 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
-import { BackendError, type BackendUser, type ProviderInfo } from '../src/platform/backend.port.ts';
-import { prepared, type Db, type GroupCommit } from './database.store.ts';
+import {
+  BackendError,
+  type BackendUser,
+  type ProviderInfo,
+} from '../../src/platform/backend.port.ts';
+import type { Db, GroupCommit } from '../plugins/database.store.ts';
+import { AccountsRepository } from '../repositories/accounts.repository.ts';
 import { verifyGoogleIdToken, type GoogleIdentity } from './google.verifier.ts';
 import type { Mail, Mailer } from './mail.service.ts';
 import { HashQueueFull, MAX_PASSWORD_BYTES, type PasswordHasher } from './password.hasher.ts';
 import { InFlightLimiter, SignInLimiter, WindowCounter } from './rate.limiter.ts';
-import type { ServerSettings } from './settings.config.ts';
+import type { ServerSettings } from '../settings.config.ts';
 
 export interface Session {
   user: BackendUser;
@@ -72,7 +77,8 @@ export function newUid(): string {
   return out;
 }
 
-function checkEmail(email: unknown): string {
+/** An e-mail address as given, or auth/invalid-email. */
+export function checkEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length > 320 || !emailSchema.safeParse(email).success) {
     throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted.');
   }
@@ -84,7 +90,7 @@ function checkEmail(email: unknown): string {
  * NFC form, so six emoji are six characters; the upper bound is in UTF-8
  * bytes, which is what the hash reads. There are no composition rules.
  */
-function checkPassword(password: unknown, forNewAccount: boolean): string {
+export function checkPassword(password: unknown, forNewAccount: boolean): string {
   if (typeof password !== 'string' || password.length === 0) {
     throw new BackendError('invalid-argument', 'A password is required.');
   }
@@ -110,6 +116,32 @@ function checkPassword(password: unknown, forNewAccount: boolean): string {
   return password;
 }
 
+/** A Google ID token, as far as its form goes. */
+export function checkGoogleIdToken(idToken: unknown): string {
+  if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) {
+    throw new BackendError('auth/invalid-credential', 'A Google ID token is required.');
+  }
+  return idToken;
+}
+
+const sessionEnded = () =>
+  new BackendError('unauthenticated', 'The session has ended; sign in again.');
+
+/** A refresh token, as far as its form goes; anything else has no session. */
+export function checkRefreshToken(refreshToken: unknown): string {
+  if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw sessionEnded();
+  return refreshToken;
+}
+
+/** The display name the local chooser is given (none: empty). */
+export function checkChooserName(name: unknown): string {
+  const given = name ?? '';
+  if (typeof given !== 'string' || given.length > 200) {
+    throw new BackendError('invalid-argument', 'A name has at most 200 characters.');
+  }
+  return given;
+}
+
 const invalidCredential = () =>
   new BackendError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
 const tooManyAttempts = () =>
@@ -118,12 +150,6 @@ const tooManyRequests = () =>
   new BackendError('auth/too-many-requests', 'Too many requests from here; try again later.');
 const busy = () =>
   new BackendError('auth/too-many-requests', 'The server is busy; try again in a moment.');
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-}
 
 export interface AuthOptions {
   db: Db;
@@ -151,9 +177,11 @@ export class AuthService {
   private readonly resetsTo: WindowCounter;
   private readonly hashesFrom: InFlightLimiter;
   private readonly endedListeners = new Set<(uid: string) => void>();
+  private readonly accounts: AccountsRepository;
 
   constructor(private readonly options: AuthOptions) {
     this.key = new TextEncoder().encode(options.signingSecret);
+    this.accounts = new AccountsRepository(options.db);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     const { settings } = options;
@@ -193,30 +221,19 @@ export class AuthService {
     }
   }
 
-  private get db(): Db {
-    return this.options.db;
-  }
-
   // -- users ---------------------------------------------------------------
 
   user(uid: string): BackendUser | null {
-    const account = prepared(
-      this.db,
-      'SELECT uid, email, display_name FROM accounts WHERE uid = ?',
-    ).get(uid) as AccountRow | undefined;
+    const account = this.accounts.account(uid);
     if (!account) return null;
     const providerData: ProviderInfo[] = [];
-    const password = prepared(this.db, 'SELECT 1 FROM password_credentials WHERE uid = ?').get(uid);
-    if (password)
+    if (this.accounts.hasPassword(uid))
       providerData.push({
         providerId: 'password',
         displayName: account.display_name,
         email: account.email,
       });
-    const google = prepared(
-      this.db,
-      'SELECT email, name FROM google_credentials WHERE uid = ? ORDER BY last_used DESC LIMIT 1',
-    ).get(uid) as { email: string | null; name: string | null } | undefined;
+    const google = this.accounts.latestGoogle(uid);
     if (google)
       providerData.push({
         providerId: 'google.com',
@@ -227,7 +244,7 @@ export class AuthService {
   }
 
   accountExists(uid: string): boolean {
-    return prepared(this.db, 'SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+    return this.accounts.exists(uid);
   }
 
   /**
@@ -237,23 +254,16 @@ export class AuthService {
    */
   uidByEmail(email: string): string | null {
     const e = email.toLowerCase();
-    const password = prepared(
-      this.db,
-      'SELECT uid FROM password_credentials WHERE email_lc = ?',
-    ).get(e) as { uid: string } | undefined;
+    const password = this.accounts.passwordByEmail(e);
     if (password) return password.uid;
-    const others = prepared(
-      this.db,
-      `SELECT uid FROM google_credentials WHERE lower(email) = @e
-         UNION SELECT uid FROM accounts WHERE lower(email) = @e LIMIT 2`,
-    ).all({ e }) as { uid: string }[];
+    const others = this.accounts.uidsByOtherEmail(e);
     if (others.length > 1) {
       throw new BackendError(
         'failed-precondition',
         'Several accounts use this e-mail address and none has a password; it names no one account.',
       );
     }
-    return others[0]?.uid ?? null;
+    return others[0] ?? null;
   }
 
   // -- tokens --------------------------------------------------------------
@@ -262,10 +272,7 @@ export class AuthService {
     const refreshToken = randomToken();
     const expiresAt = this.now() + this.options.settings.refreshTokenTtlSeconds * 1000;
     await this.options.writes.write(() =>
-      prepared(
-        this.db,
-        "INSERT INTO refresh_tokens (hash, uid, family, state, expires_at) VALUES (?, ?, ?, 'active', ?)",
-      ).run(sha256(refreshToken), uid, family, expiresAt),
+      this.accounts.insertRefreshToken(sha256(refreshToken), uid, family, expiresAt),
     );
     return this.sessionWith(uid, refreshToken, family);
   }
@@ -325,17 +332,10 @@ export class AuthService {
    * reset), and its refresh-token family is neither signed out nor revoked.
    */
   sessionLive(token: VerifiedToken): boolean {
-    const account = prepared(this.db, 'SELECT tokens_valid_after FROM accounts WHERE uid = ?').get(
-      token.uid,
-    ) as { tokens_valid_after: number } | undefined;
-    if (!account || token.issuedAt <= account.tokens_valid_after) return false;
+    const validAfter = this.accounts.tokensValidAfter(token.uid);
+    if (validAfter === undefined || token.issuedAt <= validAfter) return false;
     if (token.family === null) return true;
-    return (
-      prepared(
-        this.db,
-        "SELECT 1 FROM refresh_tokens WHERE family = ? AND uid = ? AND state = 'active' LIMIT 1",
-      ).get(token.family, token.uid) !== undefined
-    );
+    return this.accounts.familyActive(token.family, token.uid);
   }
 
   /** Called with the uid after some of its sessions ended (sign-out, reset, revoked family). */
@@ -349,32 +349,21 @@ export class AuthService {
   }
 
   /** Exchanges a refresh token for a new pair; a reused (rotated) token revokes its family. */
-  async refresh(refreshToken: unknown): Promise<Session> {
-    const denied = () =>
-      new BackendError('unauthenticated', 'The session has ended; sign in again.');
-    if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw denied();
+  async refresh(refreshToken: string): Promise<Session> {
     const hash = sha256(refreshToken);
     const next = randomToken();
     let revokedUid: string | null = null;
     const outcome = await this.options.writes.write(() => {
-      const row = prepared(
-        this.db,
-        'SELECT uid, family, state, expires_at FROM refresh_tokens WHERE hash = ?',
-      ).get(hash) as { uid: string; family: string; state: string; expires_at: number } | undefined;
+      const row = this.accounts.refreshToken(hash);
       if (!row) return null;
       if (row.state === 'rotated') {
-        prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
-          row.family,
-        );
+        this.accounts.revokeFamily(row.family);
         revokedUid = row.uid;
         return null;
       }
       if (row.state !== 'active' || row.expires_at <= this.now()) return null;
-      prepared(this.db, "UPDATE refresh_tokens SET state = 'rotated' WHERE hash = ?").run(hash);
-      prepared(
-        this.db,
-        "INSERT INTO refresh_tokens (hash, uid, family, state, expires_at) VALUES (?, ?, ?, 'active', ?)",
-      ).run(
+      this.accounts.rotateRefreshToken(hash);
+      this.accounts.insertRefreshToken(
         sha256(next),
         row.uid,
         row.family,
@@ -383,21 +372,18 @@ export class AuthService {
       return { uid: row.uid, family: row.family };
     });
     if (revokedUid) this.sessionsEnded(revokedUid);
-    if (!outcome) throw denied();
+    if (!outcome) throw sessionEnded();
     return this.sessionWith(outcome.uid, next, outcome.family);
   }
 
-  async signOut(refreshToken: unknown): Promise<void> {
-    if (typeof refreshToken !== 'string' || refreshToken.length > 200) return;
+  /** Ends the session of the refresh token; one of no session (or none given) ends nothing. */
+  async signOut(refreshToken: string | undefined): Promise<void> {
+    if (refreshToken === undefined) return;
     const hash = sha256(refreshToken);
     const uid = await this.options.writes.write(() => {
-      const row = prepared(this.db, 'SELECT uid, family FROM refresh_tokens WHERE hash = ?').get(
-        hash,
-      ) as { uid: string; family: string } | undefined;
+      const row = this.accounts.refreshToken(hash);
       if (!row) return null;
-      prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?").run(
-        row.family,
-      );
+      this.accounts.revokeFamily(row.family);
       return row.uid;
     });
     // The family's ID tokens die with it, on HTTP and on the sockets that hold them.
@@ -410,60 +396,44 @@ export class AuthService {
     if (!this.limiter.allows(emailLc, address)) throw tooManyAttempts();
   }
 
-  async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
-    const checkedEmail = checkEmail(email);
-    const checkedPassword = checkPassword(password, true);
-    const emailLc = checkedEmail.toLowerCase();
+  /** `email` passed checkEmail and `password` checkPassword for a new account. */
+  async signUp(email: string, password: string, address: string): Promise<Session> {
+    const emailLc = email.toLowerCase();
     this.guard(emailLc, address);
     if (!this.signUps.take(address)) throw tooManyRequests();
     const inUse = () =>
       new BackendError('auth/email-already-in-use', 'The e-mail address is already in use.');
     if (this.emailTaken(emailLc)) throw inUse();
-    const hash = await this.hashing(address, () => this.options.hasher.hash(checkedPassword));
+    const hash = await this.hashing(address, () => this.options.hasher.hash(password));
     const uid = newUid();
     await this.options.writes.write(() => {
       if (this.emailTaken(emailLc)) throw inUse();
-      prepared(
-        this.db,
-        'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, NULL, ?)',
-        // Stored lower-cased, as the hosted sign-in service stores addresses.
-      ).run(uid, emailLc, this.now());
-      prepared(
-        this.db,
-        'INSERT INTO password_credentials (email_lc, uid, hash) VALUES (?, ?, ?)',
-      ).run(emailLc, uid, hash);
+      // Stored lower-cased, as the hosted sign-in service stores addresses.
+      this.accounts.insertAccount(uid, emailLc, null, this.now());
+      this.accounts.insertPassword(emailLc, uid, hash);
     });
     return this.session(uid);
   }
 
   private emailTaken(emailLc: string): boolean {
     return (
-      prepared(this.db, 'SELECT 1 FROM password_credentials WHERE email_lc = ?').get(emailLc) !==
-        undefined ||
-      prepared(
-        this.db,
-        'SELECT 1 FROM google_credentials WHERE local = 0 AND lower(email) = ?',
-      ).get(emailLc) !== undefined
+      this.accounts.passwordByEmail(emailLc) !== undefined || this.accounts.googleUsesEmail(emailLc)
     );
   }
 
-  async signIn(email: unknown, password: unknown, address: string): Promise<Session> {
-    const checkedEmail = checkEmail(email);
-    const checkedPassword = checkPassword(password, false);
-    const emailLc = checkedEmail.toLowerCase();
+  /** `email` passed checkEmail and `password` checkPassword. */
+  async signIn(email: string, password: string, address: string): Promise<Session> {
+    const emailLc = email.toLowerCase();
     this.guard(emailLc, address);
     // Successful sign-ins are counted: one is taken now and given back on failure.
     if (!this.signIns.take(address)) throw tooManyRequests();
     const { hasher } = this.options;
-    const row = prepared(
-      this.db,
-      'SELECT uid, hash FROM password_credentials WHERE email_lc = ?',
-    ).get(emailLc) as { uid: string; hash: string } | undefined;
+    const row = this.accounts.passwordByEmail(emailLc);
     // Without an account the same verification work is done, so the time tells nothing.
     let matches: boolean;
     try {
       matches = await this.hashing(address, () =>
-        row ? hasher.verify(checkedPassword, row.hash) : hasher.verifyNobody(checkedPassword),
+        row ? hasher.verify(password, row.hash) : hasher.verifyNobody(password),
       );
     } catch (error) {
       this.signIns.giveBack(address);
@@ -475,7 +445,7 @@ export class AuthService {
       throw invalidCredential();
     }
     this.limiter.succeeded(emailLc, address);
-    await this.upgradeHash(row.uid, row.hash, checkedPassword);
+    await this.upgradeHash(row.uid, row.hash, password);
     return this.session(row.uid);
   }
 
@@ -490,12 +460,7 @@ export class AuthService {
     this.upgrading.add(uid);
     try {
       const hash = await hasher.hash(password);
-      await this.options.writes.write(() =>
-        prepared(
-          this.db,
-          'UPDATE password_credentials SET hash = ? WHERE uid = ? AND hash = ?',
-        ).run(hash, uid, stored),
-      );
+      await this.options.writes.write(() => this.accounts.replacePasswordHash(uid, stored, hash));
     } catch (error) {
       this.log(`password hash upgrade failed: ${(error as Error)?.message ?? String(error)}`);
     } finally {
@@ -507,12 +472,9 @@ export class AuthService {
 
   /** With an OAuth client id, a Google ID token; without one, a token from the local chooser. */
   async signInWithGoogle(
-    idToken: unknown,
+    idToken: string,
     address: string,
   ): Promise<Session & { isNewUser: boolean }> {
-    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) {
-      throw new BackendError('auth/invalid-credential', 'A Google ID token is required.');
-    }
     if (this.limiter.addressBlocked(address)) throw tooManyAttempts();
     let identity: GoogleIdentity;
     const local = !this.options.settings.googleClientId;
@@ -530,35 +492,22 @@ export class AuthService {
     const sub = local ? `local:${identity.sub}` : identity.sub;
     const result = await this.options.writes.write(() => {
       const now = this.now();
-      const known = prepared(this.db, 'SELECT uid FROM google_credentials WHERE sub = ?').get(
-        sub,
-      ) as { uid: string } | undefined;
+      const known = this.accounts.googleUid(sub);
       if (known) {
-        prepared(
-          this.db,
-          'UPDATE google_credentials SET email = ?, name = ?, last_used = ? WHERE sub = ?',
-        ).run(identity.email, identity.name, now, sub);
-        return { uid: known.uid, isNewUser: false };
+        this.accounts.touchGoogle(sub, identity.email, identity.name, now);
+        return { uid: known, isNewUser: false };
       }
       // A verified Google address joins the password account of the same address.
       // Chooser identities are typed, not verified, so they never join another account.
       const linked =
         !local && identity.emailVerified && identity.email
-          ? (prepared(this.db, 'SELECT uid FROM password_credentials WHERE email_lc = ?').get(
-              identity.email.toLowerCase(),
-            ) as { uid: string } | undefined)
+          ? this.accounts.passwordByEmail(identity.email.toLowerCase())
           : undefined;
       const uid = linked?.uid ?? newUid();
       if (!linked) {
-        prepared(
-          this.db,
-          'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, ?, ?)',
-        ).run(uid, identity.email, identity.name, now);
+        this.accounts.insertAccount(uid, identity.email, identity.name, now);
       }
-      prepared(
-        this.db,
-        'INSERT INTO google_credentials (sub, uid, email, name, local, last_used) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(sub, uid, identity.email, identity.name, local ? 1 : 0, now);
+      this.accounts.insertGoogle(sub, uid, identity.email, identity.name, local, now);
       return { uid, isNewUser: !linked };
     });
     return { ...(await this.session(result.uid)), isNewUser: result.isNewUser };
@@ -571,15 +520,12 @@ export class AuthService {
   }
 
   /** The local chooser's stand-in for Google Sign-In: an ID token this server signs. */
-  async issueLocalGoogleToken(email: unknown, name: unknown): Promise<string> {
-    const checkedEmail = checkEmail(email);
-    if (typeof name !== 'string' || name.length > 200) {
-      throw new BackendError('invalid-argument', 'A name has at most 200 characters.');
-    }
+  /** `email` passed checkEmail and `name` checkChooserName. */
+  async issueLocalGoogleToken(email: string, name: string): Promise<string> {
     const nowSeconds = Math.floor(this.now() / 1000);
-    return new SignJWT({ email: checkedEmail, name: name || null })
+    return new SignJWT({ email, name: name || null })
       .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(sha256(checkedEmail.toLowerCase()))
+      .setSubject(sha256(email.toLowerCase()))
       .setIssuer(LOCAL_GOOGLE)
       .setAudience(LOCAL_GOOGLE)
       .setIssuedAt(nowSeconds)
@@ -604,12 +550,9 @@ export class AuthService {
 
   /** Local chooser accounts seen before, most recent first. */
   localGoogleAccounts(): { email: string; name: string }[] {
-    return (
-      prepared(
-        this.db,
-        'SELECT email, name FROM google_credentials WHERE local = 1 ORDER BY last_used DESC LIMIT 20',
-      ).all() as { email: string | null; name: string | null }[]
-    ).map((row) => ({ email: row.email ?? '', name: row.name ?? '' }));
+    return this.accounts
+      .localGoogleIdentities(20)
+      .map((row) => ({ email: row.email ?? '', name: row.name ?? '' }));
   }
 
   // -- password reset --------------------------------------------------------
@@ -623,9 +566,9 @@ export class AuthService {
    * fixed floor so the remaining difference (the fsync of the new link) does
    * not show.
    */
-  async requestReset(email: unknown, baseUrl: string, address: string): Promise<void> {
+  async requestReset(email: string, baseUrl: string, address: string): Promise<void> {
     const started = performance.now();
-    const checkedEmail = checkEmail(email);
+    const checkedEmail = email;
     try {
       // Counted per e-mail whether or not it has an account, so a refusal tells nothing.
       if (!this.resetsFrom.take(address)) throw tooManyRequests();
@@ -642,18 +585,9 @@ export class AuthService {
     const now = this.now();
     const expiresAt = now + this.options.settings.resetLinkTtlSeconds * 1000;
     const row = await this.options.writes.write(() => {
-      prepared(this.db, 'DELETE FROM reset_links WHERE used = 1 OR expires_at <= ?').run(now);
-      const found = prepared(
-        this.db,
-        'SELECT uid FROM password_credentials WHERE email_lc = ?',
-      ).get(checkedEmail.toLowerCase()) as { uid: string } | undefined;
-      if (found) {
-        prepared(this.db, 'INSERT INTO reset_links (hash, uid, expires_at) VALUES (?, ?, ?)').run(
-          sha256(token),
-          found.uid,
-          expiresAt,
-        );
-      }
+      this.accounts.sweepResetLinks(now);
+      const found = this.accounts.passwordByEmail(checkedEmail.toLowerCase());
+      if (found) this.accounts.insertResetLink(sha256(token), found.uid, expiresAt);
       return found;
     });
     if (!row) return;
@@ -679,49 +613,40 @@ export class AuthService {
   }
 
   /** True when the link is unused and unexpired. */
-  resetLinkValid(token: unknown): boolean {
+  resetLinkValid(token: unknown): token is string {
     if (typeof token !== 'string' || token.length > 200) return false;
-    const row = prepared(this.db, 'SELECT expires_at, used FROM reset_links WHERE hash = ?').get(
-      sha256(token),
-    ) as { expires_at: number; used: number } | undefined;
+    const row = this.accounts.resetLink(sha256(token));
     return !!row && row.used === 0 && row.expires_at > this.now();
   }
 
-  /** Sets the new password, spends the link and ends every session of the account. */
-  async completeReset(token: unknown, password: unknown): Promise<string> {
-    const checkedPassword = checkPassword(password, true);
+  /**
+   * Sets the new password (one that passed checkPassword for a new account),
+   * spends the link and ends every session of the account.
+   */
+  async completeReset(token: string, password: string): Promise<string> {
     if (!this.resetLinkValid(token)) {
       throw new BackendError(
         'failed-precondition',
         'This reset link has expired or was already used.',
       );
     }
-    const hash = await this.options.hasher.hash(checkedPassword).catch((error: unknown) => {
+    const hash = await this.options.hasher.hash(password).catch((error: unknown) => {
       throw error instanceof HashQueueFull ? busy() : error;
     });
-    const tokenHash = sha256(token as string);
+    const tokenHash = sha256(token);
     const uid = await this.options.writes.write(() => {
-      const row = prepared(
-        this.db,
-        'SELECT uid, expires_at, used FROM reset_links WHERE hash = ?',
-      ).get(tokenHash) as { uid: string; expires_at: number; used: number } | undefined;
+      const row = this.accounts.resetLink(tokenHash);
       if (!row || row.used !== 0 || row.expires_at <= this.now()) {
         throw new BackendError(
           'failed-precondition',
           'This reset link has expired or was already used.',
         );
       }
-      prepared(this.db, 'UPDATE reset_links SET used = 1 WHERE hash = ?').run(tokenHash);
-      prepared(this.db, 'UPDATE password_credentials SET hash = ? WHERE uid = ?').run(
-        hash,
-        row.uid,
-      );
-      prepared(this.db, "UPDATE refresh_tokens SET state = 'revoked' WHERE uid = ?").run(row.uid);
+      this.accounts.spendResetLink(tokenHash);
+      this.accounts.setPasswordHash(row.uid, hash);
+      this.accounts.revokeAllOf(row.uid);
       // Every ID token issued until now stops working, whatever session it belongs to.
-      prepared(this.db, 'UPDATE accounts SET tokens_valid_after = ? WHERE uid = ?').run(
-        this.now(),
-        row.uid,
-      );
+      this.accounts.setTokensValidAfter(row.uid, this.now());
       return row.uid;
     });
     this.sessionsEnded(uid);

@@ -17,13 +17,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { BackendError } from '../src/platform/backend.port.ts';
-import type { AuthService, VerifiedToken } from './auth.service.ts';
-import { sha256 } from './auth.service.ts';
-import { prepared, type Db, type GroupCommit } from './database.store.ts';
-import type { DocumentService } from './documents.service.ts';
-import { ownedPath } from './documents.service.ts';
-import { LIVE_DEFAULTS, type LiveLimits } from './settings.config.ts';
+import { BackendError } from '../../src/platform/backend.port.ts';
+import type { AuthService, VerifiedToken } from '../services/auth.service.ts';
+import { sha256 } from '../services/auth.service.ts';
+import type { Db, GroupCommit } from './database.store.ts';
+import { PushRepository } from '../repositories/push.repository.ts';
+import type { DocumentService } from '../services/documents.service.ts';
+import { ownedPath } from '../services/documents.service.ts';
+import { LIVE_DEFAULTS, type LiveLimits } from '../settings.config.ts';
 
 export const CLOSE_PROTOCOL = 4000;
 export const CLOSE_UNAUTHENTICATED = 4001;
@@ -213,14 +214,17 @@ export class LiveHub {
   private revision = 0;
   private readonly limits: LiveLimits;
 
+  private readonly push: PushRepository;
+
   constructor(
     private readonly auth: AuthService,
     private readonly docs: DocumentService,
-    private readonly db: Db,
+    db: Db,
     private readonly writes: GroupCommit,
     limits: Partial<LiveLimits> = {},
     private readonly log: (line: string) => void = () => {},
   ) {
+    this.push = new PushRepository(db);
     this.limits = { ...LIVE_DEFAULTS, ...limits };
     docs.onChange((uid, paths) => this.changed(uid, paths));
     auth.onSessionsEnded((uid) => this.sessionsEnded(uid));
@@ -529,13 +533,7 @@ export class LiveHub {
       throw new BackendError('invalid-argument', 'A push token is a text of 16–512 characters.');
     }
     const hash = sha256(token);
-    await this.writes.write(() =>
-      prepared(
-        this.db,
-        `INSERT INTO push_tokens (token_hash, uid, registered_at) VALUES (?, ?, ?)
-           ON CONFLICT(token_hash) DO UPDATE SET uid = excluded.uid, registered_at = excluded.registered_at`,
-      ).run(hash, uid, Date.now()),
-    );
+    await this.writes.write(() => this.push.register(hash, uid, Date.now()));
     // One installation's token follows whoever is signed in there now.
     for (const other of this.byPushToken.get(hash) ?? []) {
       if (other.uid !== uid) other.pushTokens.delete(hash);
@@ -554,11 +552,7 @@ export class LiveHub {
     data: Record<string, string>,
     notification: PushPayload['notification'],
   ) {
-    const hashes = (
-      prepared(this.db, 'SELECT token_hash FROM push_tokens WHERE uid = ?').all(uid) as {
-        token_hash: string;
-      }[]
-    ).map((row) => row.token_hash);
+    const hashes = this.push.tokenHashesOf(uid);
     const payload: PushPayload = { messageId: randomUUID(), data, notification };
     const text = JSON.stringify({ t: 'push', ...payload });
     let delivered = 0;

@@ -3,7 +3,7 @@
  * the password-reset form, the developer's outbox and the "not built" page.
  */
 
-import type { OutboxEntry } from './mail.service.ts';
+import type { OutboxEntry } from '../services/mail.service.ts';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -6,10 +6,12 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { BackendError, type DocData, type DocValue } from '../src/platform/backend.port.ts';
-import { decodeMap, encodeMap } from '../src/platform/local/wire.codec.ts';
-import { prepared, type Db, type GroupCommit } from './database.store.ts';
-import { LIMITS, isValidId, parsePath, validate, type ParsedPath } from './layouts.schema.ts';
+import { BackendError, type DocData, type DocValue } from '../../src/platform/backend.port.ts';
+import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
+import type { Db, GroupCommit } from '../plugins/database.store.ts';
+import { AccountsRepository } from '../repositories/accounts.repository.ts';
+import { DocumentsRepository } from '../repositories/documents.repository.ts';
+import { LIMITS, isValidId, parsePath, validate, type ParsedPath } from '../layouts.schema.ts';
 
 export type WriteOp = 'merge' | 'add' | 'update' | 'delete';
 
@@ -64,12 +66,17 @@ function compareValues(a: DocValue | undefined, b: DocValue | undefined): number
 
 export class DocumentService {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly documents: DocumentsRepository;
+  private readonly accounts: AccountsRepository;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly writes: GroupCommit,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.documents = new DocumentsRepository(db);
+    this.accounts = new AccountsRepository(db);
+  }
 
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
@@ -81,10 +88,9 @@ export class DocumentService {
     const parsed = ownedPath(uid, rawPath);
     if (parsed.type === 'wins')
       throw new BackendError('invalid-argument', 'A document path is required.');
-    const row = prepared(this.db, 'SELECT data FROM documents WHERE path = ?').get(parsed.path) as
-      { data: string } | undefined;
+    const data = this.documents.read(parsed.path);
     const id = parsed.type === 'profile' ? parsed.uid : parsed.id;
-    return { id, path: parsed.path, data: row?.data ?? null };
+    return { id, path: parsed.path, data: data ?? null };
   }
 
   /** The collection's documents as wire texts, ordered by `field`. */
@@ -103,12 +109,7 @@ export class DocumentService {
         'The wins can be ordered by "date", "asc" or "desc", only.',
       );
     }
-    const rows = prepared(this.db, 'SELECT path, data FROM documents WHERE parent = ?').all(
-      parsed.path,
-    ) as {
-      path: string;
-      data: string;
-    }[];
+    const rows = this.documents.children(parsed.path);
     const sign = direction === 'desc' ? -1 : 1;
     return rows
       .map((row) => ({
@@ -138,22 +139,16 @@ export class DocumentService {
     return this.writes.write(
       () => {
         if (opId) {
-          const seen = prepared(
-            this.db,
-            'SELECT result FROM applied_writes WHERE uid = ? AND op_id = ?',
-          ).get(uid, opId) as { result: string } | undefined;
-          if (seen) {
+          const seen = this.documents.appliedResult(uid, opId);
+          if (seen !== undefined) {
             changed = [];
-            return JSON.parse(seen.result) as WriteResult;
+            return JSON.parse(seen) as WriteResult;
           }
         }
         const { result, path } = this.apply(uid, target, request, data);
         changed = [path];
         if (opId) {
-          prepared(
-            this.db,
-            'INSERT INTO applied_writes (uid, op_id, result, at) VALUES (?, ?, ?, ?)',
-          ).run(uid, opId, JSON.stringify(result), this.now());
+          this.documents.recordApplied(uid, opId, JSON.stringify(result), this.now());
         }
         return result;
       },
@@ -170,9 +165,8 @@ export class DocumentService {
     data: DocData | undefined,
   ): { result: WriteResult; path: string } {
     const read = (path: string): DocData | null => {
-      const row = prepared(this.db, 'SELECT data FROM documents WHERE path = ?').get(path) as
-        { data: string } | undefined;
-      return row ? decodeMap(JSON.parse(row.data)) : null;
+      const text = this.documents.read(path);
+      return text !== undefined ? decodeMap(JSON.parse(text)) : null;
     };
     const store = (path: string, parent: string, doc: DocData) => {
       const text = JSON.stringify(encodeMap(doc));
@@ -182,11 +176,7 @@ export class DocumentService {
           `A document is at most ${LIMITS.documentBytes} bytes.`,
         );
       }
-      prepared(
-        this.db,
-        `INSERT INTO documents (path, uid, parent, data, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-      ).run(path, uid, parent, text, this.now());
+      this.documents.upsert(path, uid, parent, text, this.now());
     };
     const check = (kind: 'profile' | 'win', doc: DocData, partial: boolean) => {
       const outcome = validate(kind, uid, doc, partial);
@@ -195,7 +185,7 @@ export class DocumentService {
     };
 
     // A write racing the account's deletion must not leave an orphan behind.
-    if (!prepared(this.db, 'SELECT 1 FROM accounts WHERE uid = ?').get(uid)) {
+    if (!this.accounts.exists(uid)) {
       throw new BackendError('unauthenticated', 'The account no longer exists.');
     }
     if (request.op === 'add') {
@@ -223,7 +213,7 @@ export class DocumentService {
     const id = target.type === 'profile' ? target.uid : target.id;
 
     if (request.op === 'delete') {
-      prepared(this.db, 'DELETE FROM documents WHERE path = ?').run(target.path);
+      this.documents.delete(target.path);
       return { result: { id }, path: target.path };
     }
     if (request.op === 'merge' || request.op === 'update') {
@@ -242,8 +232,6 @@ export class DocumentService {
 
   /** Forgets idempotency keys older than a day. */
   pruneAppliedWrites(): void {
-    prepared(this.db, 'DELETE FROM applied_writes WHERE at < ?').run(
-      this.now() - APPLIED_WRITES_KEEP_MS,
-    );
+    this.documents.forgetAppliedBefore(this.now() - APPLIED_WRITES_KEEP_MS);
   }
 }

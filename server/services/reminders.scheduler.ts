@@ -8,10 +8,12 @@
  * dropped from the profile.
  */
 
-import { sha256 } from '../auth.service.ts';
-import { prepared, type Db } from '../database.store.ts';
-import type { DocumentService } from '../documents.service.ts';
-import type { PushPayload } from '../live.hub.ts';
+import { sha256 } from './auth.service.ts';
+import type { Db } from '../plugins/database.store.ts';
+import { DocumentsRepository } from '../repositories/documents.repository.ts';
+import { PushRepository } from '../repositories/push.repository.ts';
+import type { DocumentService } from './documents.service.ts';
+import type { PushPayload } from '../plugins/live.hub.ts';
 import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
 import type { DocData } from '../../src/platform/backend.port.ts';
 import {
@@ -20,7 +22,7 @@ import {
   startOfDay,
   type ReminderEvent,
   type StoredWin,
-} from './reminders.rule.ts';
+} from '../reminders/reminders.rule.ts';
 
 /** The reminder time of day, or null for no reminders. */
 export interface ReminderTime {
@@ -73,17 +75,18 @@ export interface ReminderSent {
 }
 
 export class ReminderJob {
-  constructor(private readonly deps: ReminderDeps) {}
+  private readonly documents: DocumentsRepository;
+  private readonly push: PushRepository;
+
+  constructor(private readonly deps: ReminderDeps) {
+    this.documents = new DocumentsRepository(deps.db);
+    this.push = new PushRepository(deps.db);
+  }
 
   /** Sends one round of reminders; resolves with what was sent to whom. */
   async runOnce(): Promise<ReminderSent[]> {
-    const { db, now } = this.deps;
-    const today = startOfDay(now());
-    const profiles = prepared(
-      db,
-      `SELECT d.uid, d.data FROM documents d JOIN accounts a ON a.uid = d.uid
-        WHERE d.parent = 'users' ORDER BY d.uid`,
-    ).all() as { uid: string; data: string }[];
+    const today = startOfDay(this.deps.now());
+    const profiles = this.documents.profilesOfAccounts();
     const sent: ReminderSent[] = [];
     for (const row of profiles) {
       let profile: DocData;
@@ -110,10 +113,7 @@ export class ReminderJob {
   }
 
   private winsOf(uid: string): StoredWin[] {
-    const rows = prepared(
-      this.deps.db,
-      'SELECT path, data, updated_at FROM documents WHERE parent = ? ORDER BY path',
-    ).all(`users/${uid}/wins`) as { path: string; data: string; updated_at: number }[];
+    const rows = this.documents.childrenByPath(`users/${uid}/wins`);
     return rows.map((r) => {
       let date: number | null = null;
       try {
@@ -129,13 +129,7 @@ export class ReminderJob {
   private async dropGoneTokens(uid: string, profile: DocData): Promise<number> {
     const devices = profile['notificationDeviceTokens'];
     if (!Array.isArray(devices) || devices.length === 0) return 0;
-    const held = new Set(
-      (
-        prepared(this.deps.db, 'SELECT token_hash FROM push_tokens WHERE uid = ?').all(uid) as {
-          token_hash: string;
-        }[]
-      ).map((r) => r.token_hash),
-    );
+    const held = new Set(this.push.tokenHashesOf(uid));
     const kept = devices.filter((d) => {
       const token = (d as DocData)['token'];
       return typeof token === 'string' && held.has(sha256(token));
