@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../services/mail.service.ts';
-import { rawSocket, startTestServer, type Json, type TestServer } from '../../test_support/server_test.helpers.ts';
+import {
+  rawSocket,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 
 const win = (uid: string, notes = 'n') => ({ userId: uid, date: 1, notes, lastViewedTimestamp: 0 });
 

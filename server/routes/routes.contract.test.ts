@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Json, type TestServer } from '../server_test.helpers.ts';
+import {
+  startTestServer,
+  type Json,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 
 /**
  * What each route answers to a body it refuses: the code, status and message

@@ -13,7 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BODY_LIMIT } from '../app.ts';
 import { readOutbox } from '../services/mail.service.ts';
-import { startTestServer, type Json, type TestServer } from '../../test_support/server_test.helpers.ts';
+import {
+  startTestServer,
+  type Json,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 
 interface Answer {
   status: number;

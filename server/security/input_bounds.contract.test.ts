@@ -12,7 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Win } from '../../src/models/win.model.ts';
 import { decodeMap } from '../../src/platform/local/wire.codec.ts';
 import { readOutbox } from '../services/mail.service.ts';
-import { rawSocket, startTestServer, type Json, type TestServer } from '../../test_support/server_test.helpers.ts';
+import {
+  rawSocket,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 
 type Socket = Awaited<ReturnType<typeof rawSocket>>;
 

@@ -9,7 +9,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../services/mail.service.ts';
 import type { PasswordCost } from '../services/password.hasher.ts';
-import { postFrom, startTestServer, type Json, type TestServer } from '../../test_support/server_test.helpers.ts';
+import {
+  postFrom,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 import { DEFAULT_LIMITS, LOAD_TEST_LIMITS, loadSettings } from '../settings.config.ts';
 
 let nextBlock = 1;

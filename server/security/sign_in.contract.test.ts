@@ -16,7 +16,11 @@ import {
   PasswordHasher,
   type PasswordCost,
 } from '../services/password.hasher.ts';
-import { postFrom, startTestServer, type TestServer } from '../../test_support/server_test.helpers.ts';
+import {
+  postFrom,
+  startTestServer,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 import { LOAD_TEST_LIMITS, limitsEnv } from '../settings.config.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 

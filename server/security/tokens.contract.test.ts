@@ -9,7 +9,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../services/mail.service.ts';
-import { rawSocket, startTestServer, type TestServer } from '../../test_support/server_test.helpers.ts';
+import {
+  rawSocket,
+  startTestServer,
+  type TestServer,
+} from '../../test_support/server_test.helpers.ts';
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
