@@ -11,7 +11,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BackendError, type BackendErrorCode } from '../src/platform/backend.port.ts';
+import { BackendError, type BackendErrorCode } from '../common/backend.types.ts';
 import { AuthService, type Session } from './auth.service.ts';
 import { GroupCommit, openDatabase } from './database.store.ts';
 import { DocumentService } from './documents.service.ts';
@@ -37,6 +37,7 @@ import { loadOrCreateSecret } from './secrets.store.ts';
 import { requestPolicy, SAFE_METHODS, type RequestPolicy } from './request.guard.ts';
 import { registerSecurityHeaders } from './security.headers.ts';
 import { loadSettings, type ServerSettings } from './settings.config.ts';
+import { PUSH_EVENTS, pushNotification, type ReminderEvent } from '../common/reminders.rule.ts';
 
 export interface StartOptions {
   /** Settings over those read from the environment. */
@@ -73,13 +74,6 @@ const STATUS: Partial<Record<BackendErrorCode, number>> = {
   'auth/invalid-credential': 400,
   'deadline-exceeded': 504,
   internal: 500,
-};
-
-export const PUSH_EVENTS = ['addWinReminder', 'randomWinReminder'] as const;
-
-const PUSH_TEXTS: Record<(typeof PUSH_EVENTS)[number], string> = {
-  addWinReminder: 'Something good happened today? Add it as a win.',
-  randomWinReminder: 'Take a moment to look back at one of your wins.',
 };
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
@@ -354,10 +348,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     const data: Record<string, string> = { event: event as string };
     if (typeof winId === 'string' && winId) data.winId = winId;
-    return hub.deliverPush(uid, data, {
-      title: 'The Velmora Team',
-      body: typeof text === 'string' && text ? text : PUSH_TEXTS[event as keyof typeof PUSH_TEXTS],
-    });
+    return hub.deliverPush(
+      uid,
+      data,
+      pushNotification(event as ReminderEvent, typeof text === 'string' ? text : undefined),
+    );
   });
 
   // -- live -----------------------------------------------------------------

@@ -5,11 +5,17 @@
  * integers), so snapshots go out without re-encoding.
  */
 
-import { randomBytes } from 'node:crypto';
-import { BackendError, type DocData, type DocValue } from '../src/platform/backend.port.ts';
-import { decodeMap, encodeMap } from '../src/platform/local/wire.codec.ts';
+import { BackendError, type DocData, type DocValue } from '../common/backend.types.ts';
+import { decodeMap, encodeMap } from '../common/wire.codec.ts';
+import { newDocId } from '../common/id.generator.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
-import { LIMITS, isValidId, parsePath, validate, type ParsedPath } from './layouts.schema.ts';
+import {
+  LIMITS,
+  isValidId,
+  parsePath,
+  validate,
+  type ParsedPath,
+} from '../common/layouts.schema.ts';
 
 export type WriteOp = 'merge' | 'add' | 'update' | 'delete';
 
@@ -32,13 +38,6 @@ export interface WriteResult {
 export type ChangeListener = (uid: string, paths: string[]) => void;
 
 const APPLIED_WRITES_KEEP_MS = 24 * 3600 * 1000;
-
-export function newDocId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let out = '';
-  for (const byte of randomBytes(20)) out += alphabet[byte % 62];
-  return out;
-}
 
 function denied(): BackendError {
   return new BackendError('permission-denied', 'Missing or insufficient permissions.');

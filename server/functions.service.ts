@@ -3,14 +3,15 @@
  */
 
 import { z } from 'zod';
-import { BackendError } from '../src/platform/backend.port.ts';
+import { BackendError } from '../common/backend.types.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
-import { replyToOf } from './backend_core/feedback.core.ts';
-import { describeIssues } from './layouts.schema.ts';
+import { replyToOf } from '../common/backend_core/feedback.core.ts';
+import { describeIssues } from '../common/layouts.schema.ts';
 import { CLOSE_ACCOUNT_DELETED, type LiveHub } from './live.hub.ts';
 import type { Mailer } from './mail.service.ts';
 import { WindowCounter } from './rate.limiter.ts';
 import type { ServerSettings } from './settings.config.ts';
+import { APP_TITLE } from '../common/app_title.constants.ts';
 
 export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
 
@@ -76,7 +77,7 @@ export class FunctionsService {
       try {
         await this.mailer.send({
           to: this.settings.feedbackTo,
-          subject: 'Feedback for The Velmora Team',
+          subject: `Feedback for ${APP_TITLE}`,
           text: `From: ${fromEmail} (user ${context.uid})\n\n${feedback}\n`,
           // The sender is always our own address; the user's goes in Reply-To only.
           replyTo: replyToOf(fromEmail),

@@ -17,7 +17,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { BackendError } from '../src/platform/backend.port.ts';
+import { BackendError } from '../common/backend.types.ts';
 import type { AuthService, VerifiedToken } from './auth.service.ts';
 import { sha256 } from './auth.service.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';

@@ -3,11 +3,17 @@
  * rows, the mail outbox, and the documents kept in their wire encoding.
  */
 
-import type { DocData } from '../../src/platform/backend.port.ts';
-import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
+import type { DocData } from '../../common/backend.types.ts';
+import { decodeMap, encodeMap } from '../../common/wire.codec.ts';
 import { prepared, type Db, type GroupCommit } from '../database.store.ts';
 import type { Mail } from '../mail.service.ts';
-import type { CoreStore, FeedbackEntry, OutgoingMail, PushUser, WinStamp } from './core.port.ts';
+import type {
+  CoreStore,
+  FeedbackEntry,
+  OutgoingMail,
+  PushUser,
+  WinStamp,
+} from '../../common/backend_core/core.port.ts';
 
 // Everything of an account apart from its documents, in the embedded schema.
 const ACCOUNT_TABLES = [

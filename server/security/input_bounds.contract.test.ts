@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Win } from '../../src/models/win.model.ts';
-import { decodeMap } from '../../src/platform/local/wire.codec.ts';
+import { decodeMap } from '../../common/wire.codec.ts';
 import { readOutbox } from '../mail.service.ts';
 import { rawSocket, startTestServer, type Json, type TestServer } from '../server_test.helpers.ts';
 

@@ -32,7 +32,8 @@ import {
   type SocketFactory,
 } from './local_live.connection';
 import { browserNotifications, type LocalNotifications } from './local_notifications.helpers';
-import { decodeMap, encodeMap } from './wire.codec';
+import { decodeMap, encodeMap } from '../../../common/wire.codec';
+import { randomId } from '../../../common/id.generator';
 
 /** Synchronous key-value storage (localStorage, or an in-memory map in Node). */
 export interface KeyValueStorage {
@@ -80,14 +81,6 @@ export function memoryStorage(): KeyValueStorage {
     setItem: (key, value) => void map.set(key, value),
     removeItem: (key) => void map.delete(key),
   };
-}
-
-function randomId(length: number): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = crypto.getRandomValues(new Uint8Array(length));
-  let out = '';
-  for (const byte of bytes) out += alphabet[byte % 62];
-  return out;
 }
 
 function stripSlash(path: string): string {

@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import { describeIssues } from '../layouts.schema.ts';
 import { CoreError, type CoreStore } from './core.port.ts';
+import { APP_TITLE } from '../app_title.constants.ts';
 
 export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
 
@@ -63,7 +64,7 @@ export async function sendFeedback(
       await store.queueMail(
         {
           to: settings.feedbackTo,
-          subject: 'Feedback for The Velmora Team',
+          subject: `Feedback for ${APP_TITLE}`,
           text: `From: ${fromEmail} (user ${caller.uid})\n\n${feedback}\n`,
           // The sender stays the project's own address; the user's goes in Reply-To only.
           ...(replyToOf(fromEmail) ? { replyTo: fromEmail } : {}),
