@@ -2,7 +2,8 @@
  * The callable functions: "sendFeedback" and "onDeleteAccount".
  */
 
-import { z } from 'zod';
+import { CALLABLES, FEEDBACK_LIMITS } from '../common/callables.names.ts';
+import { feedbackPayloadSchema } from '../common/callables.schema.ts';
 import { BackendError } from '../common/backend.types.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
 import { replyToOf } from '../common/backend_core/feedback.core.ts';
@@ -13,12 +14,7 @@ import { WindowCounter } from './rate.limiter.ts';
 import type { ServerSettings } from './settings.config.ts';
 import { APP_TITLE } from '../common/app_title.constants.ts';
 
-export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
-
-const feedbackSchema = z.strictObject({
-  fromEmail: z.string().min(1).max(FEEDBACK_LIMITS.fromEmail),
-  feedback: z.string().min(1).max(FEEDBACK_LIMITS.feedback),
-});
+export { FEEDBACK_LIMITS };
 
 export interface FunctionContext {
   uid: string;
@@ -42,9 +38,9 @@ export class FunctionsService {
 
   async call(name: string, data: unknown, context: FunctionContext): Promise<unknown> {
     switch (name) {
-      case 'sendFeedback':
+      case CALLABLES.sendFeedback:
         return this.sendFeedback(data, context);
-      case 'onDeleteAccount':
+      case CALLABLES.deleteAccount:
         return this.deleteAccount(context);
       default:
         throw new BackendError('not-found', `There is no function named "${name}".`);
@@ -52,7 +48,7 @@ export class FunctionsService {
   }
 
   private async sendFeedback(data: unknown, context: FunctionContext): Promise<null> {
-    const parsed = feedbackSchema.safeParse(data);
+    const parsed = feedbackPayloadSchema.safeParse(data);
     if (!parsed.success) {
       throw new BackendError(
         'invalid-argument',
