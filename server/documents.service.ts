@@ -8,6 +8,7 @@
 import { BackendError, type DocData, type DocValue } from '../common/backend.types.ts';
 import { decodeMap, encodeMap } from '../common/wire.codec.ts';
 import { newDocId } from '../common/id.generator.ts';
+import type { WriteOp } from '../common/live.protocol.ts';
 import { prepared, type Db, type GroupCommit } from './database.store.ts';
 import {
   LIMITS,
@@ -16,8 +17,6 @@ import {
   validate,
   type ParsedPath,
 } from '../common/layouts.schema.ts';
-
-export type WriteOp = 'merge' | 'add' | 'update' | 'delete';
 
 export interface WriteRequest {
   op: WriteOp;
@@ -39,7 +38,7 @@ export type ChangeListener = (uid: string, paths: string[]) => void;
 
 const APPLIED_WRITES_KEEP_MS = 24 * 3600 * 1000;
 
-function denied(): BackendError {
+export function denied(): BackendError {
   return new BackendError('permission-denied', 'Missing or insufficient permissions.');
 }
 

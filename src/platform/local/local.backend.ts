@@ -25,12 +25,13 @@ import {
   type RemoteConfigSettings,
   type StorePort,
 } from '../backend.port';
-import {
-  LiveConnection,
-  backendErrorFrom,
-  type ServerMessage,
-  type SocketFactory,
-} from './local_live.connection';
+import type {
+  PushFrame,
+  SnapMessage,
+  SubscribeRequest,
+  WriteMessage,
+} from '../../../common/live.protocol';
+import { LiveConnection, backendErrorFrom, type SocketFactory } from './local_live.connection';
 import { browserNotifications, type LocalNotifications } from './local_notifications.helpers';
 import { decodeMap, encodeMap } from '../../../common/wire.codec';
 import { randomId } from '../../../common/id.generator';
@@ -362,7 +363,9 @@ class LocalBackend implements BackendPort {
   // -- documents ---------------------------------------------------------------
 
   private makeStore(): StorePort {
-    const write = async (message: Record<string, unknown>): Promise<{ id: string }> => {
+    const write = async (
+      message: Omit<WriteMessage, 't' | 'id' | 'opId'>,
+    ): Promise<{ id: string }> => {
       this.requireUser();
       // Kept until the server answers: a write that failed on a slow link may still have
       // landed, and a person trying again would then store it twice.
@@ -376,7 +379,12 @@ class LocalBackend implements BackendPort {
         this.requireUser();
         return this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) }));
       },
-      watchDoc: (path) => this.watch({ path: stripSlash(path) }, (m) => this.toDocSnapshot(m.doc)),
+      watchDoc: (path) =>
+        this.watch({ path: stripSlash(path) }, (m) => {
+          if (!('doc' in m))
+            throw new BackendError('internal', 'A document snapshot was expected.');
+          return this.toDocSnapshot(m.doc);
+        }),
       setDocMerge: async (path, data) => {
         await write({ op: 'merge', path: stripSlash(path), data: encodeMap(data) });
       },
@@ -398,7 +406,7 @@ class LocalBackend implements BackendPort {
     };
   }
 
-  private watch<T>(message: Record<string, unknown>, convert: (m: ServerMessage) => T): Stream<T> {
+  private watch<T>(message: SubscribeRequest, convert: (m: SnapMessage) => T): Stream<T> {
     return {
       listen: (onData, onError) => {
         const fail = (error: unknown) => (onError ? onError(error) : console.error(error));
@@ -434,9 +442,9 @@ class LocalBackend implements BackendPort {
     };
   }
 
-  private toQuerySnapshot(message: ServerMessage): QuerySnapshot {
-    const docs = message.docs as { id: string; data: unknown }[];
-    return { docs: docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })) };
+  private toQuerySnapshot(message: SnapMessage): QuerySnapshot {
+    if (!('docs' in message)) throw new BackendError('internal', 'A query snapshot was expected.');
+    return { docs: message.docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })) };
   }
 
   // -- callables ---------------------------------------------------------------
@@ -497,15 +505,12 @@ class LocalBackend implements BackendPort {
     await this.live.request({ t: 'push-register', token });
   }
 
-  private receivePush(raw: ServerMessage): void {
-    const message: PushMessage = {
-      messageId: raw.messageId as string,
-      data: { ...(raw.data as Record<string, string>) },
-    };
+  private receivePush(raw: PushFrame): void {
+    const message: PushMessage = { messageId: raw.messageId, data: { ...raw.data } };
     // Messages for a page in the foreground are not shown (the app does not handle them).
     if (!this.notifications.isHidden()) return;
     void this.backgroundHandler?.(message);
-    void this.notifications.show(message, raw.notification as { title: string; body: string });
+    void this.notifications.show(message, raw.notification);
   }
 
   // -- remote configuration ------------------------------------------------------
