@@ -37,6 +37,42 @@ const rawTimeProperties = [
   { object: 'performance', property: 'now', message: 'Use clock.now() from src/lib/clock.ts.' },
 ];
 
+// The three programs (app, embedded server, hosted functions) share code only
+// through common/, which reaches none of them. Imports between them are
+// relative, so a file `depth` folders down reaches a top-level folder as
+// "../" × depth; a rule per depth names exactly the folders it may not reach.
+const borders = {
+  src: {
+    forbidden: ['server', 'functions'],
+    message: 'The app shares code with the server only through common/.',
+  },
+  server: {
+    forbidden: ['src', 'functions'],
+    message: 'The server shares code with the app only through common/.',
+  },
+  functions: {
+    forbidden: ['src', 'server'],
+    message: 'The functions share code only through common/.',
+  },
+  common: {
+    forbidden: ['src', 'server', 'functions'],
+    message: 'common/ is shared by all: it imports none of them.',
+  },
+};
+const borderRules = Object.entries(borders).flatMap(([tree, { forbidden, message }]) =>
+  [1, 2, 3, 4, 5, 6].map((depth) => ({
+    files: [`${tree}/${'*/'.repeat(depth - 1)}*.{ts,tsx,js,mjs}`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: `^(\\.\\./){${depth}}(${forbidden.join('|')})(/|$)`, message }],
+        },
+      ],
+    },
+  })),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -82,6 +118,18 @@ export default tseslint.config(
   {
     files: ['src/lib/clock.ts', 'src/**/*.test.{ts,tsx}', 'src/**/*.browser.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  ...borderRules,
+  {
+    // Test support that starts the real server, or drives it with the app's
+    // real client, crosses the border on purpose.
+    files: [
+      'server/stress/**',
+      'server/**/*.contract.test.ts',
+      'src/platform/contract/**',
+      'src/**/*.contract.test.ts',
+    ],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     // End-to-end specs take `test` from the fixture that records every log and

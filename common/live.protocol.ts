@@ -7,7 +7,9 @@
  * check only that they are maps, and the codec checks their values.
  */
 
-import { z } from 'zod';
+// The mini build: the client carries this module, and the full one would
+// weigh more than all the rest of the local backend.
+import { z } from 'zod/mini';
 
 /** A request's tag, chosen by the client and echoed in its answer. */
 const requestId = z.union([z.number(), z.string(), z.null()]);
@@ -21,18 +23,18 @@ export const WRITE_OPS = ['add', 'merge', 'update', 'delete'] as const;
 export type WriteOp = (typeof WRITE_OPS)[number];
 
 const authFrame = z.object({ t: z.literal('auth'), token: z.string() });
-const getFrame = z.object({ t: z.literal('get'), id: requestId.optional(), path: z.string() });
+const getFrame = z.object({ t: z.literal('get'), id: z.optional(requestId), path: z.string() });
 const writeFrame = z.object({
   t: z.literal('write'),
-  id: requestId.optional(),
+  id: z.optional(requestId),
   op: z.enum(WRITE_OPS),
   path: z.string(),
   /** Absent for a delete. */
-  data: wireMap.optional(),
+  data: z.optional(wireMap),
   /** For an add: the id the client proposes, so a resent add cannot create a twin. */
-  docId: z.string().optional(),
+  docId: z.optional(z.string()),
   /** Idempotency key: a write seen before returns its first result and changes nothing. */
-  opId: z.string().optional(),
+  opId: z.optional(z.string()),
 });
 const orderBy = z.object({ field: z.string(), direction: z.enum(['asc', 'desc']) });
 const subFrame = z.object({
@@ -40,12 +42,12 @@ const subFrame = z.object({
   sid: z.string(),
   path: z.string(),
   /** For a collection: the wins by "date". */
-  orderBy: orderBy.optional(),
+  orderBy: z.optional(orderBy),
 });
 const unsubFrame = z.object({ t: z.literal('unsub'), sid: z.string() });
 const pushRegisterFrame = z.object({
   t: z.literal('push-register'),
-  id: requestId.optional(),
+  id: z.optional(requestId),
   token: z.string(),
 });
 
@@ -73,7 +75,7 @@ export type ClientRequest =
 export type SubscribeRequest = Omit<SubscribeMessage, 't' | 'sid'>;
 
 const CLIENT_TYPES: ReadonlySet<unknown> = new Set(
-  clientMessageSchema.options.map((o) => o.shape.t.value),
+  clientMessageSchema.def.options.flatMap((o) => o.shape.t.def.values),
 );
 
 export type ClientParse =
@@ -94,7 +96,12 @@ export function parseClientMessage(frame: unknown): ClientParse {
     return { ok: false, known, fields: ['t'], message: `Unknown message type "${String(type)}".` };
   const fields = [...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))];
   const message = result.error.issues
-    .map((issue) => `${issue.path.join('.') || 'frame'}: ${issue.message}`)
+    .map((issue) => {
+      const where = issue.path.join('.') || 'frame';
+      return issue.code === 'invalid_type'
+        ? `${where}: expected ${issue.expected}`
+        : `${where}: invalid`;
+    })
     .join('; ');
   return { ok: false, known, fields, message: `Invalid "${String(type)}" frame: ${message}` };
 }
@@ -111,7 +118,7 @@ const wireDoc = z.object({
   path: z.string(),
   exists: z.boolean(),
   /** The document's map, or null when it does not exist. */
-  data: wireMap.nullable(),
+  data: z.nullable(wireMap),
 });
 export type WireDoc = z.infer<typeof wireDoc>;
 
@@ -122,13 +129,13 @@ const authOkFrame = z.object({ t: z.literal('auth-ok'), uid: z.string() });
 const authErrorFrame = z.object({ t: z.literal('auth-error'), error: wireError });
 const resOkFrame = z.object({
   t: z.literal('res'),
-  id: requestId.optional(),
+  id: z.optional(requestId),
   ok: z.literal(true),
   value: z.unknown(),
 });
 const resErrorFrame = z.object({
   t: z.literal('res'),
-  id: requestId.optional(),
+  id: z.optional(requestId),
   ok: z.literal(false),
   error: wireError,
 });
