@@ -37,6 +37,67 @@ const rawTimeProperties = [
   { object: 'performance', property: 'now', message: 'Use clock.now() from src/lib/clock.ts.' },
 ];
 
+// The three programs (app, embedded server, hosted functions) share code only
+// through common/, which reaches none of them. Imports between them are
+// relative, so a file `depth` folders down reaches a top-level folder as
+// "../" × depth; a rule per depth names exactly the folders it may not reach.
+const borders = {
+  src: {
+    forbidden: ['server', 'functions'],
+    message: 'The app shares code with the server only through common/.',
+  },
+  server: {
+    forbidden: ['src', 'functions'],
+    message: 'The server shares code with the app only through common/.',
+  },
+  functions: {
+    forbidden: ['src', 'server'],
+    message: 'The functions share code only through common/.',
+  },
+  common: {
+    forbidden: ['src', 'server', 'functions'],
+    message: 'common/ is shared by all: it imports none of them.',
+  },
+};
+// Test support may reach into production code, never the other way round.
+const noTestSupport = {
+  group: ['**/test_support/**', '**/test_support'],
+  message: 'Production code does not import test support.',
+};
+const testFiles = [
+  '**/*.test.{ts,tsx}',
+  '**/*.testing.{ts,tsx}',
+  '**/*.fixture.{ts,tsx}',
+  '**/*.helpers.test.ts',
+  '**/test_support/**',
+  'server/stress/**',
+  'server/cli/**',
+];
+// One rule setting per file wins, so each depth has two: borders alone for
+// every file, then borders plus "no test support" for production files.
+const borderRules = Object.entries(borders).flatMap(([tree, { forbidden, message }]) =>
+  [1, 2, 3, 4, 5, 6].flatMap((depth) => {
+    const files = [`${tree}/${'*/'.repeat(depth - 1)}*.{ts,tsx,js,mjs}`];
+    const border = { regex: `^(\\.\\./){${depth}}(${forbidden.join('|')})(/|$)`, message };
+    return [
+      {
+        files,
+        rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [border] }] },
+      },
+      {
+        files,
+        ignores: testFiles,
+        rules: {
+          '@typescript-eslint/no-restricted-imports': [
+            'error',
+            { patterns: [border, noTestSupport] },
+          ],
+        },
+      },
+    ];
+  }),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -83,35 +144,20 @@ export default tseslint.config(
     files: ['src/lib/clock.ts', 'src/**/*.test.{ts,tsx}', 'src/**/*.browser.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
+  ...borderRules,
+  {
+    // Test support that starts the real server, or drives it with the app's
+    // real client, crosses the border on purpose.
+    files: ['server/stress/**', 'server/**/*.contract.test.ts', 'src/**/*.contract.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
   {
     // Production code reports through a logger: the app's in src/lib/logger.ts,
     // the server's the `log` it is started with (stderr). Tests, test support,
     // stress runs and command-line tools may print.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'functions/src/**/*.ts', 'common/**/*.ts'],
-    ignores: [
-      '**/*.test.{ts,tsx}',
-      '**/*.testing.{ts,tsx}',
-      '**/*.fixture.{ts,tsx}',
-      '**/*.helpers.test.ts',
-      '**/test_support/**',
-      'server/stress/**',
-      'server/cli/**',
-    ],
-    rules: {
-      'no-console': 'error',
-      // Test support may reach into production code, never the other way round.
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/test_support/**', '**/test_support'],
-              message: 'Production code does not import test support.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: testFiles,
+    rules: { 'no-console': 'error' },
   },
   {
     // End-to-end specs take `test` from the fixture that records every log and

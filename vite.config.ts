@@ -1,10 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { APP_TITLE } from './common/app_title.constants.ts';
 
 // The app is served from the root of the embedded backend's origin (or the
 // Capacitor WebView), so one base path fits both.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // index.html names the app before the script runs; the name has one home.
+    { name: 'app-title', transformIndexHtml: (html) => html.replaceAll('%APP_TITLE%', APP_TITLE) },
+  ],
   server: { port: 5173, strictPort: false },
   build: {
     outDir: 'dist',

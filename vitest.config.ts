@@ -22,7 +22,12 @@ export default defineConfig({
           environment: 'node',
           // A zone with daylight saving and a non-zero offset, so local/UTC mix-ups show.
           env: { TZ: 'America/New_York' },
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/*.contract.test.ts', 'node_modules/**'],
         },
       },

@@ -1,5 +1,5 @@
 // Bundles the functions with the logic they share with the embedded server
-// (server/backend_core) into lib/index.js; the Firebase SDKs and zod stay external
+// (common/) into lib/index.js; the Firebase SDKs and zod stay external
 // and come from this folder's own dependencies when deployed.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

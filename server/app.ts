@@ -26,8 +26,6 @@ import { buildServices } from './services/index.ts';
 import type { PasswordCost } from './services/password.hasher.ts';
 import { loadSettings, type ServerSettings } from './settings.config.ts';
 
-export { PUSH_EVENTS } from './routes/admin.routes.ts';
-
 export interface StartOptions {
   /** Settings over those read from the environment. */
   settings?: Partial<ServerSettings>;

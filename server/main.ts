@@ -4,10 +4,11 @@
  */
 
 import { closeOnSignals, startServer } from './app.ts';
+import { APP_TITLE } from '../common/app_title.constants.ts';
 
 const server = await startServer();
 process.stdout.write(
-  `The Velmora Team server listening on ${server.url} (data in ${server.dataDir})\n`,
+  `${APP_TITLE} server listening on ${server.url} (data in ${server.dataDir})\n`,
 );
 
 closeOnSignals(server);

@@ -4,6 +4,7 @@
  */
 
 import { resolve } from 'node:path';
+import { APP_TITLE } from '../common/app_title.constants.ts';
 
 export interface SmtpSettings {
   url?: string;
@@ -155,7 +156,7 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const mailFrom = text(env, 'SMTP_FROM') ?? 'The Velmora Team <no-reply@localhost>';
+  const mailFrom = text(env, 'SMTP_FROM') ?? `${APP_TITLE} <no-reply@localhost>`;
   const smtpUrl = text(env, 'SMTP_URL');
   const smtpHost = text(env, 'SMTP_HOST');
   const smtp: SmtpSettings | undefined =

@@ -15,6 +15,7 @@ import { installVelmoraTheme } from './velmora_theme';
 import { TextScaleProvider } from './widgets/text_scale';
 import { installInputModality } from './widgets/input_modality';
 import './app.css';
+import { APP_TITLE } from '../common/app_title.constants';
 
 /** Removes the launch splash: the native one on Android, the page's own on the web. */
 function removeLaunchSplash(): void {
@@ -93,7 +94,7 @@ function MyApp({ backend }: { backend: BackendPort }) {
 async function main(): Promise<void> {
   installVelmoraTheme();
   installInputModality();
-  document.title = 'The Velmora Team';
+  document.title = APP_TITLE;
   const backend = await loadBackend();
   try {
     await device.initDeepLinks();

@@ -1,7 +1,7 @@
 // How fast the reminders' job gets through a user base, on the Firestore
 // emulator, with a push sender that takes ~50 ms per message (the messages of
 // one request in parallel, as FCM's sendEach sends them). The floor is the
-// earlier shape, one user at a time (server/backend_core/reminders.core.ts
+// earlier shape, one user at a time (common/backend_core/reminders.core.ts
 // over the same store), timed on the first users of the same data.
 //   node scripts/emulators.mjs "node functions/bench/reminders.emulator.mjs"
 // or with FIRESTORE_EMULATOR_HOST naming any Firestore emulator. Options:
@@ -50,7 +50,7 @@ const { FirestoreCoreStore, runReminderJob } = await import(
 );
 const scratch = mkdtempSync(join(tmpdir(), 'reminders-bench-'));
 await esbuild.build({
-  entryPoints: [join(functions, '..', 'server', 'backend_core', 'reminders.core.ts')],
+  entryPoints: [join(functions, '..', 'common', 'backend_core', 'reminders.core.ts')],
   outfile: join(scratch, 'reminders.core.mjs'),
   bundle: true,
   platform: 'node',

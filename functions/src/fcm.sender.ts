@@ -4,7 +4,7 @@
  */
 
 import type { Messaging, SendResponse } from 'firebase-admin/messaging';
-import type { PushNotice, PushOutcome, PushSender } from '../../server/backend_core/core.port.ts';
+import type { PushNotice, PushOutcome, PushSender } from '../../common/backend_core/core.port.ts';
 import type { BatchPushSender, PushMessage } from './reminders.job.ts';
 
 // The most messages one request takes.

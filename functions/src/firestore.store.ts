@@ -13,7 +13,7 @@ import {
   type OutgoingMail,
   type PushUser,
   type WinStamp,
-} from '../../server/backend_core/core.port.ts';
+} from '../../common/backend_core/core.port.ts';
 
 const PAGE = 300;
 

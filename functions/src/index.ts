@@ -1,7 +1,7 @@
 /**
  * The project's backend functions: the callables "sendFeedback" and
  * "onDeleteAccount", and the scheduled reminders. The logic is the
- * embedded server's (server/backend_core); this file binds it to Firebase.
+ * embedded server's (common/backend_core); this file binds it to Firebase.
  */
 
 import { initializeApp } from 'firebase-admin/app';
@@ -12,9 +12,10 @@ import * as logger from 'firebase-functions/logger';
 import { defineString } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { deleteAccount } from '../../server/backend_core/account_deletion.core.ts';
-import { CoreError } from '../../server/backend_core/core.port.ts';
-import { sendFeedback as sendFeedbackCore } from '../../server/backend_core/feedback.core.ts';
+import type { CallableName } from '../../common/callables.names.ts';
+import { deleteAccount } from '../../common/backend_core/account_deletion.core.ts';
+import { CoreError } from '../../common/backend_core/core.port.ts';
+import { sendFeedback as sendFeedbackCore } from '../../common/backend_core/feedback.core.ts';
 import { FcmSender } from './fcm.sender.ts';
 import { FirestoreCoreStore } from './firestore.store.ts';
 import { runReminderJob } from './reminders.job.ts';
@@ -66,6 +67,9 @@ export const sendFeedback = onCall((request) =>
 export const onDeleteAccount = onCall((request) =>
   callable(() => deleteAccount(store(), { uid: request.auth?.uid ?? null })),
 );
+
+// The exports' names are the callables' names: this fails to compile when they part.
+const _callables: Record<CallableName, unknown> = { sendFeedback, onDeleteAccount };
 
 // The reminders' time limit; the run pauses this long before it, and the
 // scheduler's retry resumes it where it stopped.

@@ -5,18 +5,18 @@
  * done is saved per run day. A run that stops (time budget, crash, time-out)
  * resumes after that user on its next call the same day; a finished day sends
  * nothing more. Which reminder a user gets is the shared rule in
- * server/backend_core/reminders.rule.ts.
+ * common/reminders.rule.ts.
  */
 
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import { FieldPath } from 'firebase-admin/firestore';
-import type { CoreStore, PushNotice, PushOutcome } from '../../server/backend_core/core.port.ts';
-import type { ReminderRun } from '../../server/backend_core/reminders.core.ts';
+import type { CoreStore, PushNotice, PushOutcome } from '../../common/backend_core/core.port.ts';
+import type { ReminderRun } from '../../common/backend_core/reminders.core.ts';
 import {
   planReminder,
   unregisteredTokens,
   type ReminderClock,
-} from '../../server/backend_core/reminders.rule.ts';
+} from '../../common/reminders.rule.ts';
 
 /** One push message to one device. */
 export interface PushMessage {

@@ -6,11 +6,11 @@ import { GroupCommit, openDatabase, type Db } from '../plugins/database.store.ts
 import { DocumentService } from '../services/documents.service.ts';
 import { FEEDBACK_LIMITS as SERVER_FEEDBACK_LIMITS } from '../services/functions.service.ts';
 import type { Mail } from '../services/mail.service.ts';
-import { deleteAccount } from './account_deletion.core.ts';
-import type { PushNotice, PushOutcome, PushSender } from './core.port.ts';
+import { deleteAccount } from '../../common/backend_core/account_deletion.core.ts';
+import type { PushNotice, PushOutcome, PushSender } from '../../common/backend_core/core.port.ts';
 import { EmbeddedCoreStore } from './embedded.store.ts';
-import { FEEDBACK_LIMITS, sendFeedback } from './feedback.core.ts';
-import { runReminders } from './reminders.core.ts';
+import { FEEDBACK_LIMITS, sendFeedback } from '../../common/backend_core/feedback.core.ts';
+import { runReminders } from '../../common/backend_core/reminders.core.ts';
 
 const NOON = Date.UTC(2026, 3, 7, 12, 0);
 const DAY = 24 * 3600 * 1000;

@@ -3,8 +3,6 @@
  * rows, the mail outbox, and the documents kept in their wire encoding.
  */
 
-import type { DocData } from '../../src/platform/backend.port.ts';
-import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
 import type { Db, GroupCommit } from '../plugins/database.store.ts';
 import {
   ACCOUNT_TABLES as ALL_ACCOUNT_TABLES,
@@ -14,7 +12,15 @@ import {
 import { DocumentsRepository } from '../repositories/documents.repository.ts';
 import { FeedbackRepository } from '../repositories/feedback.repository.ts';
 import type { Mail } from '../services/mail.service.ts';
-import type { CoreStore, FeedbackEntry, OutgoingMail, PushUser, WinStamp } from './core.port.ts';
+import type { DocData } from '../../common/backend.types.ts';
+import { decodeMap, encodeMap } from '../../common/wire.codec.ts';
+import type {
+  CoreStore,
+  FeedbackEntry,
+  OutgoingMail,
+  PushUser,
+  WinStamp,
+} from '../../common/backend_core/core.port.ts';
 
 // Everything of an account apart from its documents and feedback, in the embedded schema.
 const ACCOUNT_TABLES: readonly AccountTable[] = ALL_ACCOUNT_TABLES.filter(

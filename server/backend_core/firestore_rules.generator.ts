@@ -8,8 +8,8 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { LIMITS, MAX_DATE_MS } from '../layouts.schema.ts';
-import { DELETED_ACCOUNTS_COLLECTION } from './core.port.ts';
+import { LIMITS, MAX_DATE_MS } from '../../common/layouts.schema.ts';
+import { DELETED_ACCOUNTS_COLLECTION } from '../../common/backend_core/core.port.ts';
 
 /** Where the rules live, relative to the repository root. */
 export const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');

@@ -5,7 +5,7 @@
  * and the owner's seeded win "{win}".
  */
 
-import { LIMITS, MAX_DATE_MS } from '../layouts.schema.ts';
+import { LIMITS, MAX_DATE_MS } from '../../common/layouts.schema.ts';
 
 export type Actor = 'owner' | 'stranger' | 'anonymous';
 

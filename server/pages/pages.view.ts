@@ -4,6 +4,7 @@
  */
 
 import type { OutboxEntry } from '../services/mail.service.ts';
+import { APP_TITLE } from '../../common/app_title.constants.ts';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -36,7 +37,7 @@ button:focus-visible{outline:2px solid #f7941d;outline-offset:2px}
 .error{color:#a83b36}.error:empty{display:none}.ok{color:#0c5363}
 .row{display:flex;gap:12px}.row button{flex:1}
 a{color:#0c5363}pre{white-space:pre-wrap;background:#f5f8fa;padding:.5rem;border-radius:8px}
-</style></head><body><img class="logo" src="/media/pages/logo.png" width="900" height="360" alt="The Velmora Team">${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+</style></head><body><img class="logo" src="/media/pages/logo.png" width="900" height="360" alt="${APP_TITLE}">${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
 /**
@@ -78,7 +79,7 @@ export function chooserPage(
     .join('');
   const body = `<div id="chooser" data-target="${escapeHtml(targetOrigin)}" hidden></div>
 <h1>Choose an account</h1>
-<p>to continue to The Velmora Team</p>
+<p>to continue to ${APP_TITLE}</p>
 <p><small>Local stand-in for Google Sign-In on this machine.</small></p>
 ${list}
 <form id="other"><h2>Use another account</h2>
@@ -118,7 +119,7 @@ export function resetExpiredPage(): string {
 
 export function notBuiltPage(): string {
   return page(
-    'The Velmora Team',
+    APP_TITLE,
     '<h1>The app is not built yet</h1><p>Run <code>npm run build</code> (or start everything with <code>npm start</code>), then reload this page. The API is running.</p>',
   );
 }

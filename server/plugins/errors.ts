@@ -7,7 +7,7 @@
  */
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BackendError, type BackendErrorCode } from '../../src/platform/backend.port.ts';
+import { BackendError, type BackendErrorCode } from '../../common/backend.types.ts';
 
 const STATUS: Partial<Record<BackendErrorCode, number>> = {
   'invalid-argument': 400,

@@ -123,6 +123,85 @@ describe('live socket', () => {
     },
   );
 
+  // Each refused frame gets the code of the check that refuses it (a path that
+  // is not text is refused like another user's), and the socket stays open.
+  let people = 0;
+  it.each<[string, (uid: string) => Record<string, unknown>, string]>([
+    ['a get without a path', () => ({ t: 'get' }), 'permission-denied'],
+    ['a get whose path is a number', () => ({ t: 'get', path: 42 }), 'permission-denied'],
+    [
+      'a write whose path is a number',
+      () => ({ t: 'write', op: 'merge', path: 7, data: {} }),
+      'permission-denied',
+    ],
+    [
+      'a write of no known kind',
+      (uid) => ({ t: 'write', op: 'set', path: `users/${uid}/wins/w`, data: win(uid) }),
+      'invalid-argument',
+    ],
+    [
+      'a write whose data is text',
+      (uid) => ({ t: 'write', op: 'merge', path: `users/${uid}/wins/w`, data: 'text' }),
+      'invalid-argument',
+    ],
+    [
+      'a write whose idempotency key is a number',
+      (uid) => ({ t: 'write', op: 'merge', path: `users/${uid}/wins/w`, data: win(uid), opId: 5 }),
+      'invalid-argument',
+    ],
+    [
+      'an add proposing a numeric id',
+      (uid) => ({ t: 'write', op: 'add', path: `users/${uid}/wins`, docId: 5, data: win(uid) }),
+      'invalid-argument',
+    ],
+    [
+      'a push token that is a number',
+      () => ({ t: 'push-register', token: 12345 }),
+      'invalid-argument',
+    ],
+    ['a frame of unknown kind', () => ({ t: 'nope' }), 'invalid-argument'],
+    ['a frame without a kind', () => ({ path: 'users' }), 'invalid-argument'],
+  ])('answers %s with its own code', async (_name, frame, code) => {
+    const { uid, socket } = await authed(`frame-${people++}@example.test`);
+    expect(await socket.request(frame(uid))).toMatchObject({ ok: false, error: { code } });
+    expect(await socket.request({ t: 'get', path: `users/${uid}` })).toMatchObject({ ok: true });
+    socket.close();
+  });
+
+  it.each<[string, (uid: string) => Record<string, unknown>, string]>([
+    ['a path that is a number', () => ({ path: 5 }), 'permission-denied'],
+    [
+      'an order of no known direction',
+      (uid) => ({ path: `users/${uid}/wins`, orderBy: { field: 'date', direction: 'up' } }),
+      'invalid-argument',
+    ],
+    [
+      'an order by another field',
+      (uid) => ({ path: `users/${uid}/wins`, orderBy: { field: 'notes', direction: 'asc' } }),
+      'invalid-argument',
+    ],
+  ])('refuses a subscription with %s', async (_name, frame, code) => {
+    const { uid, socket } = await authed(`sub-${people++}@example.test`);
+    socket.send({ t: 'sub', sid: 's1', ...frame(uid) });
+    expect(await socket.next((m) => m.t === 'sub-error' && m.sid === 's1')).toMatchObject({
+      error: { code },
+    });
+    socket.close();
+  });
+
+  it.each([
+    ['a number', 5],
+    ['missing', undefined],
+    ['a map', { jwt: 'x' }],
+  ])('refuses an ID token that is %s and closes the socket', async (_name, token) => {
+    const socket = await rawSocket(server.url);
+    socket.send({ t: 'auth', token });
+    expect(await socket.next((m) => m.t === 'auth-error')).toMatchObject({
+      error: { code: 'unauthenticated' },
+    });
+    expect((await socket.closed()).code).toBe(4001);
+  });
+
   it('stores feedback with uid and time and mails the team with the user as Reply-To', async () => {
     const { uid, idToken } = await authed('feedback@example.test');
     const response = await server.post(

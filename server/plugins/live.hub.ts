@@ -17,14 +17,22 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { BackendError } from '../../src/platform/backend.port.ts';
 import type { AuthService, VerifiedToken } from '../services/auth.service.ts';
 import { sha256 } from '../services/auth.service.ts';
 import type { Db, GroupCommit } from './database.store.ts';
 import { PushRepository } from '../repositories/push.repository.ts';
 import type { DocumentService } from '../services/documents.service.ts';
-import { ownedPath } from '../services/documents.service.ts';
+import { denied, ownedPath } from '../services/documents.service.ts';
 import { LIVE_DEFAULTS, type LiveLimits } from '../settings.config.ts';
+import { BackendError } from '../../common/backend.types.ts';
+import {
+  parseClientMessage,
+  serverFrame,
+  type ClientParse,
+  type PushPayload,
+  type SubscribeMessage,
+  type WireError,
+} from '../../common/live.protocol.ts';
 
 export const CLOSE_PROTOCOL = 4000;
 export const CLOSE_UNAUTHENTICATED = 4001;
@@ -44,15 +52,12 @@ interface Subscription {
   direction?: string;
 }
 
-export interface PushPayload {
-  messageId: string;
-  data: Record<string, string>;
-  notification: { title: string; body: string };
-}
+export type { PushPayload };
 
-type Message = Record<string, unknown>;
+/** A frame as received: any JSON map or list, checked when it is handled. */
+type Frame = { t?: unknown; id?: unknown; sid?: unknown };
 
-function errorOf(error: unknown): { code: string; message: string } {
+function errorOf(error: unknown): WireError {
   if (error instanceof BackendError) return { code: error.code, message: error.message };
   return { code: 'internal', message: 'The server could not complete the request.' };
 }
@@ -72,7 +77,7 @@ class Connection {
   /** Subscriptions to re-send once the current batch of changes is applied. */
   readonly dirty = new Set<string>();
   /** Requests received and not yet started (the socket is over its byte cap). */
-  readonly inbox: Message[] = [];
+  readonly inbox: Frame[] = [];
   /** Requests started and not yet answered. */
   running = 0;
   /** The newest snapshot body per subscription, held while the socket is over its cap. */
@@ -253,9 +258,9 @@ export class LiveHub {
     socket.on('message', (raw, isBinary) => {
       if (connection.closed) return;
       if (isBinary) return connection.close(CLOSE_PROTOCOL, 'text frames only');
-      let message: Message;
+      let message: Frame;
       try {
-        message = JSON.parse(raw.toString()) as Message;
+        message = JSON.parse(raw.toString()) as Frame;
         if (typeof message !== 'object' || message === null) throw new Error('not an object');
       } catch {
         return connection.close(CLOSE_PROTOCOL, 'malformed message');
@@ -266,7 +271,7 @@ export class LiveHub {
 
   private refuseSocket(connection: Connection, message: string): void {
     connection.send(
-      JSON.stringify({ t: 'auth-error', error: { code: 'resource-exhausted', message } }),
+      serverFrame({ t: 'auth-error', error: { code: 'resource-exhausted', message } }),
     );
     connection.close(CLOSE_RESOURCE_EXHAUSTED, 'too many sockets');
   }
@@ -296,18 +301,13 @@ export class LiveHub {
   }
 
   /** A request waits in the inbox while the socket is over its byte cap; past the limit it is refused. */
-  private receive(connection: Connection, message: Message): void {
+  private receive(connection: Connection, message: Frame): void {
     if (connection.inbox.length + connection.running >= this.limits.inFlightPerSocket) {
       const error = {
         code: 'resource-exhausted',
         message: `At most ${this.limits.inFlightPerSocket} requests in flight per socket.`,
       };
-      if (message.t === 'sub') {
-        connection.send(JSON.stringify({ t: 'sub-error', sid: String(message.sid), error }));
-      } else if (message.t !== 'unsub') {
-        connection.send(JSON.stringify({ t: 'res', id: message.id, ok: false, error }));
-      }
-      return;
+      return this.refuseFrame(connection, message, error);
     }
     connection.inbox.push(message);
     this.pump(connection);
@@ -339,32 +339,58 @@ export class LiveHub {
     for (const connection of [...(this.byUid.get(uid) ?? [])]) this.sessionStands(connection);
   }
 
-  private async handle(connection: Connection, message: Message): Promise<void> {
+  /**
+   * Answers a frame that is not carried out: a request gets its error, a
+   * subscription its sub-error, an unsubscription nothing. The frame's own id
+   * and sid are echoed as they came, checked or not.
+   */
+  private refuseFrame(connection: Connection, frame: Frame, error: WireError): void {
+    if (frame.t === 'sub') {
+      connection.send(JSON.stringify({ t: 'sub-error', sid: String(frame.sid), error }));
+    } else if (frame.t !== 'unsub') {
+      connection.send(JSON.stringify({ t: 'res', id: frame.id, ok: false, error }));
+    }
+  }
+
+  /**
+   * The answer to a frame its schema refuses: a path that is not text is
+   * refused as any path the caller may not use; anything else is invalid.
+   */
+  private static refusalOf(parsed: Extract<ClientParse, { ok: false }>): WireError {
+    if (parsed.known && parsed.fields.includes('path')) return errorOf(denied());
+    return { code: 'invalid-argument', message: parsed.message };
+  }
+
+  private async handle(connection: Connection, frame: Frame): Promise<void> {
     if (connection.closed) return;
-    const type = message.t;
-    if (type === 'auth') return this.authenticate(connection, message.token);
+    const parsed = parseClientMessage(frame);
+    if (frame.t === 'auth') {
+      const token = parsed.ok && parsed.message.t === 'auth' ? parsed.message.token : null;
+      return this.authenticate(connection, token);
+    }
     const uid = connection.uid;
     if (!uid) return connection.close(CLOSE_UNAUTHENTICATED, 'auth first');
     if (!this.sessionStands(connection)) return;
+    if (!parsed.ok) return this.refuseFrame(connection, frame, LiveHub.refusalOf(parsed));
+    const message = parsed.message;
+    const id = 'id' in message ? message.id : undefined;
     const reply = (value: unknown) =>
-      connection.send(JSON.stringify({ t: 'res', id: message.id, ok: true, value }));
+      connection.send(serverFrame({ t: 'res', id, ok: true, value }));
     const fail = (error: unknown) =>
-      connection.send(
-        JSON.stringify({ t: 'res', id: message.id, ok: false, error: errorOf(error) }),
-      );
+      connection.send(serverFrame({ t: 'res', id, ok: false, error: errorOf(error) }));
     try {
-      switch (type) {
+      switch (message.t) {
         case 'get': {
           const doc = this.docs.readRaw(uid, message.path);
           connection.send(
-            `{"t":"res","id":${JSON.stringify(message.id)},"ok":true,"value":${docJson(doc.id, doc.path, doc.data)}}`,
+            `{"t":"res","id":${JSON.stringify(id)},"ok":true,"value":${docJson(doc.id, doc.path, doc.data)}}`,
           );
           return;
         }
         case 'write': {
           const result = await this.docs.write(uid, {
-            op: message.op as never,
-            path: message.path as string,
+            op: message.op,
+            path: message.path,
             data: message.data,
             id: message.docId,
             opId: message.opId,
@@ -374,7 +400,7 @@ export class LiveHub {
         case 'sub':
           return this.subscribe(connection, uid, message);
         case 'unsub': {
-          const sid = String(message.sid);
+          const sid = message.sid;
           if (connection.subs.delete(sid)) this.countSubs(uid, -1);
           connection.dirty.delete(sid);
           const held = connection.held.get(sid);
@@ -386,15 +412,16 @@ export class LiveHub {
         }
         case 'push-register':
           return reply(await this.registerPush(connection, uid, message.token));
-        default:
-          throw new BackendError('invalid-argument', `Unknown message type "${String(type)}".`);
+        case 'auth':
+          return; // taken above, before the session checks
       }
     } catch (error) {
       fail(error);
     }
   }
 
-  private async authenticate(connection: Connection, token: unknown): Promise<void> {
+  /** `token` is null when the frame carried none that is text: refused like a bad one. */
+  private async authenticate(connection: Connection, token: string | null): Promise<void> {
     const revision = this.revision;
     try {
       const verified = await this.auth.verifyIdToken(token);
@@ -415,10 +442,10 @@ export class LiveHub {
       }
       // Checked again at the next request if sessions ended while this token was verified.
       connection.setAuth(verified, revision);
-      connection.send(JSON.stringify({ t: 'auth-ok', uid: verified.uid }));
+      connection.send(serverFrame({ t: 'auth-ok', uid: verified.uid }));
     } catch {
       connection.send(
-        JSON.stringify({
+        serverFrame({
           t: 'auth-error',
           error: { code: 'unauthenticated', message: 'Invalid ID token.' },
         }),
@@ -427,8 +454,8 @@ export class LiveHub {
     }
   }
 
-  private subscribe(connection: Connection, uid: string, message: Message): void {
-    const sid = String(message.sid);
+  private subscribe(connection: Connection, uid: string, message: SubscribeMessage): void {
+    const sid = message.sid;
     try {
       const known = connection.subs.has(sid);
       if (!known && connection.subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
@@ -444,7 +471,7 @@ export class LiveHub {
         );
       }
       const parsed = ownedPath(uid, message.path);
-      const orderBy = message.orderBy as { field?: unknown; direction?: unknown } | undefined;
+      const orderBy = message.orderBy;
       const sub: Subscription =
         parsed.type === 'wins'
           ? {
@@ -459,7 +486,7 @@ export class LiveHub {
       if (!known) this.countSubs(uid, 1);
       connection.send(`{"t":"snap","sid":${JSON.stringify(sid)},${body}`);
     } catch (error) {
-      connection.send(JSON.stringify({ t: 'sub-error', sid, error: errorOf(error) }));
+      connection.send(serverFrame({ t: 'sub-error', sid, error: errorOf(error) }));
     }
   }
 
@@ -512,7 +539,7 @@ export class LiveHub {
           try {
             body = Buffer.from(this.snapshotBody(uid, sub));
           } catch (error) {
-            connection.send(JSON.stringify({ t: 'sub-error', sid, error: errorOf(error) }));
+            connection.send(serverFrame({ t: 'sub-error', sid, error: errorOf(error) }));
             continue;
           }
           cache.set(key, body);
@@ -527,9 +554,9 @@ export class LiveHub {
   private async registerPush(
     connection: Connection,
     uid: string,
-    token: unknown,
+    token: string,
   ): Promise<{ registered: true }> {
-    if (typeof token !== 'string' || token.length < 16 || token.length > 512) {
+    if (token.length < 16 || token.length > 512) {
       throw new BackendError('invalid-argument', 'A push token is a text of 16–512 characters.');
     }
     const hash = sha256(token);
@@ -554,7 +581,7 @@ export class LiveHub {
   ) {
     const hashes = this.push.tokenHashesOf(uid);
     const payload: PushPayload = { messageId: randomUUID(), data, notification };
-    const text = JSON.stringify({ t: 'push', ...payload });
+    const text = serverFrame({ t: 'push', ...payload });
     let delivered = 0;
     for (const hash of hashes) {
       for (const connection of this.byPushToken.get(hash) ?? []) {

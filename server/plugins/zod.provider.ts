@@ -10,7 +10,7 @@
 
 import type { FastifyInstance, FastifyTypeProvider } from 'fastify';
 import { z } from 'zod';
-import { BackendError, type BackendErrorCode } from '../../src/platform/backend.port.ts';
+import { BackendError, type BackendErrorCode } from '../../common/backend.types.ts';
 
 export interface ZodTypeProvider extends FastifyTypeProvider {
   validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown;

@@ -3,18 +3,15 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { BackendError } from '../../src/platform/backend.port.ts';
+import { BackendError } from '../../common/backend.types.ts';
+import {
+  PUSH_EVENTS,
+  pushNotification,
+  type ReminderEvent as PushEvent,
+} from '../../common/reminders.rule.ts';
 import type { LiveHub } from '../plugins/live.hub.ts';
 import { checked, fieldsOf, type ZodTypeProvider } from '../plugins/zod.provider.ts';
 import type { AuthService } from '../services/auth.service.ts';
-
-export const PUSH_EVENTS = ['addWinReminder', 'randomWinReminder'] as const;
-type PushEvent = (typeof PUSH_EVENTS)[number];
-
-const PUSH_TEXTS: Record<PushEvent, string> = {
-  addWinReminder: 'Something good happened today? Add it as a win.',
-  randomWinReminder: 'Take a moment to look back at one of your wins.',
-};
 
 function hashEquals(a: string, b: string): boolean {
   const h = (s: string) => createHash('sha256').update(s).digest();
@@ -79,10 +76,7 @@ export function adminRoutes(
         );
       const data: Record<string, string> = { event };
       if (winId) data.winId = winId;
-      return hub.deliverPush(uid, data, {
-        title: 'The Velmora Team',
-        body: text ?? PUSH_TEXTS[event],
-      });
+      return hub.deliverPush(uid, data, pushNotification(event, text));
     },
   );
 }

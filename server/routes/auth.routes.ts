@@ -2,7 +2,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { BackendUser } from '../../src/platform/backend.port.ts';
+import type { BackendUser } from '../../common/backend.types.ts';
 import { body, checked, optionalText, type ZodTypeProvider } from '../plugins/zod.provider.ts';
 import type { Site } from '../plugins/request.guard.ts';
 import {

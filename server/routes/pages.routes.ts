@@ -5,7 +5,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { BackendError } from '../../src/platform/backend.port.ts';
+import { BackendError } from '../../common/backend.types.ts';
 import {
   chooserPage,
   outboxPage,

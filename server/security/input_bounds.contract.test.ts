@@ -10,7 +10,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Win } from '../../src/models/win.model.ts';
-import { decodeMap } from '../../src/platform/local/wire.codec.ts';
 import { readOutbox } from '../services/mail.service.ts';
 import {
   rawSocket,
@@ -18,6 +17,7 @@ import {
   type Json,
   type TestServer,
 } from '../../test_support/server_test.helpers.ts';
+import { decodeMap } from '../../common/wire.codec.ts';
 
 type Socket = Awaited<ReturnType<typeof rawSocket>>;
 

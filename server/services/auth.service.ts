@@ -15,18 +15,16 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
-import {
-  BackendError,
-  type BackendUser,
-  type ProviderInfo,
-} from '../../src/platform/backend.port.ts';
 import type { Db, GroupCommit } from '../plugins/database.store.ts';
 import { AccountsRepository } from '../repositories/accounts.repository.ts';
+import { BackendError, type BackendUser, type ProviderInfo } from '../../common/backend.types.ts';
+import { newUid } from '../../common/id.generator.ts';
 import { verifyGoogleIdToken, type GoogleIdentity } from './google.verifier.ts';
 import type { Mail, Mailer } from './mail.service.ts';
 import { HashQueueFull, MAX_PASSWORD_BYTES, type PasswordHasher } from './password.hasher.ts';
 import { InFlightLimiter, SignInLimiter, WindowCounter } from './rate.limiter.ts';
 import type { ServerSettings } from '../settings.config.ts';
+import { APP_TITLE } from '../../common/app_title.constants.ts';
 
 export interface Session {
   user: BackendUser;
@@ -66,15 +64,6 @@ export function sha256(text: string): string {
 
 function randomToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** A uid like the hosted service's: 28 characters of [A-Za-z0-9]. */
-export function newUid(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = randomBytes(28);
-  let out = '';
-  for (const byte of bytes) out += alphabet[byte % 62];
-  return out;
 }
 
 /** An e-mail address as given, or auth/invalid-email. */
@@ -595,11 +584,11 @@ export class AuthService {
     const minutes = Math.round(this.options.settings.resetLinkTtlSeconds / 60);
     void this.deliver({
       to: checkedEmail,
-      subject: 'Reset your password for The Velmora Team',
+      subject: `Reset your password for ${APP_TITLE}`,
       text:
-        `Hello,\n\nFollow this link to choose a new password for ${checkedEmail} in The Velmora Team app:\n\n` +
+        `Hello,\n\nFollow this link to choose a new password for ${checkedEmail} in ${APP_TITLE} app:\n\n` +
         `${link}\n\nThe link works once and expires in ${minutes} minutes. ` +
-        `If you did not ask to reset your password, you can ignore this mail.\n\nThe Velmora Team\n`,
+        `If you did not ask to reset your password, you can ignore this mail.\n\n${APP_TITLE}\n`,
     });
   }
 

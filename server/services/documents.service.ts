@@ -5,15 +5,20 @@
  * integers), so snapshots go out without re-encoding.
  */
 
-import { randomBytes } from 'node:crypto';
-import { BackendError, type DocData, type DocValue } from '../../src/platform/backend.port.ts';
-import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
+import { BackendError, type DocData, type DocValue } from '../../common/backend.types.ts';
+import { decodeMap, encodeMap } from '../../common/wire.codec.ts';
+import { newDocId } from '../../common/id.generator.ts';
+import type { WriteOp } from '../../common/live.protocol.ts';
 import type { Db, GroupCommit } from '../plugins/database.store.ts';
 import { AccountsRepository } from '../repositories/accounts.repository.ts';
 import { DocumentsRepository } from '../repositories/documents.repository.ts';
-import { LIMITS, isValidId, parsePath, validate, type ParsedPath } from '../layouts.schema.ts';
-
-export type WriteOp = 'merge' | 'add' | 'update' | 'delete';
+import {
+  LIMITS,
+  isValidId,
+  parsePath,
+  validate,
+  type ParsedPath,
+} from '../../common/layouts.schema.ts';
 
 export interface WriteRequest {
   op: WriteOp;
@@ -35,14 +40,7 @@ export type ChangeListener = (uid: string, paths: string[]) => void;
 
 const APPLIED_WRITES_KEEP_MS = 24 * 3600 * 1000;
 
-export function newDocId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let out = '';
-  for (const byte of randomBytes(20)) out += alphabet[byte % 62];
-  return out;
-}
-
-function denied(): BackendError {
+export function denied(): BackendError {
   return new BackendError('permission-denied', 'Missing or insufficient permissions.');
 }
 

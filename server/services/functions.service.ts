@@ -2,24 +2,21 @@
  * The callable functions: "sendFeedback" and "onDeleteAccount".
  */
 
-import { z } from 'zod';
-import { BackendError } from '../../src/platform/backend.port.ts';
 import type { Db, GroupCommit } from '../plugins/database.store.ts';
 import { AccountsRepository } from '../repositories/accounts.repository.ts';
 import { FeedbackRepository } from '../repositories/feedback.repository.ts';
-import { replyToOf } from '../backend_core/feedback.core.ts';
-import { describeIssues } from '../layouts.schema.ts';
 import { CLOSE_ACCOUNT_DELETED, type LiveHub } from '../plugins/live.hub.ts';
 import type { Mailer } from './mail.service.ts';
 import { WindowCounter } from './rate.limiter.ts';
 import type { ServerSettings } from '../settings.config.ts';
+import { CALLABLES, FEEDBACK_LIMITS } from '../../common/callables.names.ts';
+import { feedbackPayloadSchema } from '../../common/callables.schema.ts';
+import { BackendError } from '../../common/backend.types.ts';
+import { replyToOf } from '../../common/backend_core/feedback.core.ts';
+import { describeIssues } from '../../common/layouts.schema.ts';
+import { APP_TITLE } from '../../common/app_title.constants.ts';
 
-export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
-
-const feedbackSchema = z.strictObject({
-  fromEmail: z.string().min(1).max(FEEDBACK_LIMITS.fromEmail),
-  feedback: z.string().min(1).max(FEEDBACK_LIMITS.feedback),
-});
+export { FEEDBACK_LIMITS };
 
 export interface FunctionContext {
   uid: string;
@@ -47,9 +44,9 @@ export class FunctionsService {
 
   async call(name: string, data: unknown, context: FunctionContext): Promise<unknown> {
     switch (name) {
-      case 'sendFeedback':
+      case CALLABLES.sendFeedback:
         return this.sendFeedback(data, context);
-      case 'onDeleteAccount':
+      case CALLABLES.deleteAccount:
         return this.deleteAccount(context);
       default:
         throw new BackendError('not-found', `There is no function named "${name}".`);
@@ -57,7 +54,7 @@ export class FunctionsService {
   }
 
   private async sendFeedback(data: unknown, context: FunctionContext): Promise<null> {
-    const parsed = feedbackSchema.safeParse(data);
+    const parsed = feedbackPayloadSchema.safeParse(data);
     if (!parsed.success) {
       throw new BackendError(
         'invalid-argument',
@@ -79,7 +76,7 @@ export class FunctionsService {
       try {
         await this.mailer.send({
           to: this.settings.feedbackTo,
-          subject: 'Feedback for The Velmora Team',
+          subject: `Feedback for ${APP_TITLE}`,
           text: `From: ${fromEmail} (user ${context.uid})\n\n${feedback}\n`,
           // The sender is always our own address; the user's goes in Reply-To only.
           replyTo: replyToOf(fromEmail),

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from './auth.service.ts';
 import { GroupCommit, openDatabase, prepared, type Db } from '../plugins/database.store.ts';
 import { DocumentService } from './documents.service.ts';
-import { encodeMap } from '../../src/platform/local/wire.codec.ts';
+import { encodeMap } from '../../common/wire.codec.ts';
 import { nextRunAt, parseReminderTime, ReminderJob } from './reminders.scheduler.ts';
 
 const HOUR = 3600 * 1000;

@@ -14,15 +14,14 @@ import { DocumentsRepository } from '../repositories/documents.repository.ts';
 import { PushRepository } from '../repositories/push.repository.ts';
 import type { DocumentService } from './documents.service.ts';
 import type { PushPayload } from '../plugins/live.hub.ts';
-import { decodeMap, encodeMap } from '../../src/platform/local/wire.codec.ts';
-import type { DocData } from '../../src/platform/backend.port.ts';
+import { decodeMap, encodeMap } from '../../common/wire.codec.ts';
+import type { DocData } from '../../common/backend.types.ts';
 import {
   chooseReminder,
-  REMINDER_TEXTS,
+  pushNotification,
   startOfDay,
-  type ReminderEvent,
   type StoredWin,
-} from '../reminders/reminders.rule.ts';
+} from '../../common/reminders.rule.ts';
 
 /** The reminder time of day, or null for no reminders. */
 export interface ReminderTime {
@@ -99,10 +98,7 @@ export class ReminderJob {
       try {
         const droppedTokens = await this.dropGoneTokens(row.uid, profile);
         const data = chooseReminder(this.winsOf(row.uid), today, this.deps.random);
-        this.deps.deliver(row.uid, data, {
-          title: 'The Velmora Team',
-          body: REMINDER_TEXTS[data.event as ReminderEvent],
-        });
+        this.deps.deliver(row.uid, data, pushNotification(data.event));
         sent.push({ uid: row.uid, data, droppedTokens });
       } catch (error) {
         // One user's failure (say, an account deleted meanwhile) does not stop the others.

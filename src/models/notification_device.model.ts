@@ -1,12 +1,8 @@
 import type { DocData } from '../platform/backend.port';
 import { readText } from './map_readers';
 
-/**
- * The most devices a profile lists. Both backends refuse a longer list (the
- * hosted rules check each entry one by one, within a fixed evaluation budget);
- * a profile saved with more keeps its newest entries.
- */
-export const MAX_DEVICES = 10;
+// The most devices a profile lists; both backends refuse a longer list.
+export { MAX_DEVICES } from '../../common/devices.limits';
 
 /** One device registered for push messages: model + ":" + system build, and its token. */
 export class NotificationDevice {

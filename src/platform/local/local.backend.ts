@@ -25,15 +25,17 @@ import {
   type RemoteConfigSettings,
   type StorePort,
 } from '../backend.port';
-import {
-  LiveConnection,
-  backendErrorFrom,
-  type ServerMessage,
-  type SocketFactory,
-} from './local_live.connection';
+import type {
+  PushFrame,
+  SnapMessage,
+  SubscribeRequest,
+  WriteMessage,
+} from '../../../common/live.protocol';
+import { LiveConnection, backendErrorFrom, type SocketFactory } from './local_live.connection';
 import { browserNotifications, type LocalNotifications } from './local_notifications.helpers';
-import { decodeMap, encodeMap } from './wire.codec';
 import { logger } from '../../lib/logger';
+import { decodeMap, encodeMap } from '../../../common/wire.codec';
+import { randomId } from '../../../common/id.generator';
 
 /** Synchronous key-value storage (localStorage, or an in-memory map in Node). */
 export interface KeyValueStorage {
@@ -81,14 +83,6 @@ export function memoryStorage(): KeyValueStorage {
     setItem: (key, value) => void map.set(key, value),
     removeItem: (key) => void map.delete(key),
   };
-}
-
-function randomId(length: number): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = crypto.getRandomValues(new Uint8Array(length));
-  let out = '';
-  for (const byte of bytes) out += alphabet[byte % 62];
-  return out;
 }
 
 function stripSlash(path: string): string {
@@ -370,7 +364,9 @@ class LocalBackend implements BackendPort {
   // -- documents ---------------------------------------------------------------
 
   private makeStore(): StorePort {
-    const write = async (message: Record<string, unknown>): Promise<{ id: string }> => {
+    const write = async (
+      message: Omit<WriteMessage, 't' | 'id' | 'opId'>,
+    ): Promise<{ id: string }> => {
       this.requireUser();
       // Kept until the server answers: a write that failed on a slow link may still have
       // landed, and a person trying again would then store it twice.
@@ -384,7 +380,12 @@ class LocalBackend implements BackendPort {
         this.requireUser();
         return this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) }));
       },
-      watchDoc: (path) => this.watch({ path: stripSlash(path) }, (m) => this.toDocSnapshot(m.doc)),
+      watchDoc: (path) =>
+        this.watch({ path: stripSlash(path) }, (m) => {
+          if (!('doc' in m))
+            throw new BackendError('internal', 'A document snapshot was expected.');
+          return this.toDocSnapshot(m.doc);
+        }),
       setDocMerge: async (path, data) => {
         await write({ op: 'merge', path: stripSlash(path), data: encodeMap(data) });
       },
@@ -406,7 +407,7 @@ class LocalBackend implements BackendPort {
     };
   }
 
-  private watch<T>(message: Record<string, unknown>, convert: (m: ServerMessage) => T): Stream<T> {
+  private watch<T>(message: SubscribeRequest, convert: (m: SnapMessage) => T): Stream<T> {
     return {
       listen: (onData, onError) => {
         const fail = (error: unknown) => (onError ? onError(error) : logger.error(error));
@@ -442,9 +443,9 @@ class LocalBackend implements BackendPort {
     };
   }
 
-  private toQuerySnapshot(message: ServerMessage): QuerySnapshot {
-    const docs = message.docs as { id: string; data: unknown }[];
-    return { docs: docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })) };
+  private toQuerySnapshot(message: SnapMessage): QuerySnapshot {
+    if (!('docs' in message)) throw new BackendError('internal', 'A query snapshot was expected.');
+    return { docs: message.docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })) };
   }
 
   // -- callables ---------------------------------------------------------------
@@ -505,15 +506,12 @@ class LocalBackend implements BackendPort {
     await this.live.request({ t: 'push-register', token });
   }
 
-  private receivePush(raw: ServerMessage): void {
-    const message: PushMessage = {
-      messageId: raw.messageId as string,
-      data: { ...(raw.data as Record<string, string>) },
-    };
+  private receivePush(raw: PushFrame): void {
+    const message: PushMessage = { messageId: raw.messageId, data: { ...raw.data } };
     // Messages for a page in the foreground are not shown (the app does not handle them).
     if (!this.notifications.isHidden()) return;
     void this.backgroundHandler?.(message);
-    void this.notifications.show(message, raw.notification as { title: string; body: string });
+    void this.notifications.show(message, raw.notification);
   }
 
   // -- remote configuration ------------------------------------------------------

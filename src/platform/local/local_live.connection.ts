@@ -17,6 +17,16 @@
  * `resource-exhausted`.
  */
 
+import {
+  parseServerMessage,
+  type ClientMessage,
+  type ClientRequest,
+  type PushFrame,
+  type ServerMessage,
+  type SnapMessage,
+  type SubscribeMessage,
+  type SubscribeRequest,
+} from '../../../common/live.protocol';
 import { clock, type Cancel } from '../../lib/clock';
 import { BackendError, type BackendErrorCode } from '../backend.port';
 
@@ -33,10 +43,8 @@ export interface SocketLike {
 
 export type SocketFactory = new (url: string) => SocketLike;
 
-export type ServerMessage = { t: string } & Record<string, unknown>;
-
 interface PendingRequest {
-  message: Record<string, unknown>;
+  message: ClientRequest & { id: number };
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   cancelTimer: Cancel;
@@ -56,7 +64,7 @@ export interface RequestOptions {
 }
 
 export interface LiveSubscriptionHandlers {
-  onSnapshot: (message: ServerMessage) => void;
+  onSnapshot: (message: SnapMessage) => void;
   onError: (error: BackendError) => void;
 }
 
@@ -67,7 +75,7 @@ export interface LiveConnectionOptions {
   getIdToken: () => Promise<string | null>;
   /** The server refused the token (4001) or the account is gone (4003). */
   onAuthLost: (code: number) => void;
-  onPush: (message: ServerMessage) => void;
+  onPush: (message: PushFrame) => void;
   /** Called after each successful (re)authentication. */
   onReady: () => void;
   requestTimeoutMs: number;
@@ -108,7 +116,7 @@ export class LiveConnection {
   private readonly pending = new Map<number, PendingRequest>();
   private readonly subs = new Map<
     string,
-    { message: Record<string, unknown>; handlers: LiveSubscriptionHandlers }
+    { message: SubscribeMessage; handlers: LiveSubscriptionHandlers }
   >();
 
   constructor(private readonly options: LiveConnectionOptions) {}
@@ -156,7 +164,7 @@ export class LiveConnection {
   }
 
   /** Sends a request now or once connected; resends it after a reconnect until answered. */
-  request(message: Record<string, unknown>, options: RequestOptions = {}): Promise<unknown> {
+  request(message: ClientRequest, options: RequestOptions = {}): Promise<unknown> {
     const { timeoutMs = this.options.requestTimeoutMs, untilAnswered = false } = options;
     const id = this.nextId++;
     const full = { ...message, id };
@@ -214,9 +222,9 @@ export class LiveConnection {
     for (const request of this.pending.values()) request.sent = false;
   }
 
-  subscribe(message: Record<string, unknown>, handlers: LiveSubscriptionHandlers): () => void {
+  subscribe(message: SubscribeRequest, handlers: LiveSubscriptionHandlers): () => void {
     const sid = `s${this.nextId++}`;
-    const full = { ...message, t: 'sub', sid };
+    const full: SubscribeMessage = { ...message, t: 'sub', sid };
     this.subs.set(sid, { message: full, handlers });
     if (this.ready) this.send(full);
     return () => {
@@ -224,7 +232,7 @@ export class LiveConnection {
     };
   }
 
-  private send(message: Record<string, unknown>): void {
+  private send(message: ClientMessage): void {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
   }
 
@@ -308,12 +316,14 @@ export class LiveConnection {
 
   private receive(text: string): void {
     this.heardAt = clock.monotonic();
-    let message: ServerMessage;
+    let message: ServerMessage | null;
     try {
-      message = JSON.parse(text) as ServerMessage;
+      message = parseServerMessage(JSON.parse(text));
     } catch {
       return;
     }
+    // A frame of no kind this client knows, or not of its kind's shape, is ignored.
+    if (!message) return;
     switch (message.t) {
       case 'auth-ok': {
         const first = !this.ready;
@@ -331,9 +341,10 @@ export class LiveConnection {
         return;
       }
       case 'res': {
-        const request = this.pending.get(message.id as number);
+        if (typeof message.id !== 'number') return;
+        const request = this.pending.get(message.id);
         if (!request) return;
-        this.forget(message.id as number);
+        this.forget(message.id);
         this.sendWaiting();
         request.cancelTimer();
         if (message.ok) request.resolve(message.value);
@@ -341,11 +352,11 @@ export class LiveConnection {
         return;
       }
       case 'snap': {
-        this.subs.get(String(message.sid))?.handlers.onSnapshot(message);
+        this.subs.get(message.sid)?.handlers.onSnapshot(message);
         return;
       }
       case 'sub-error': {
-        const sid = String(message.sid);
+        const sid = message.sid;
         const sub = this.subs.get(sid);
         this.subs.delete(sid);
         sub?.handlers.onError(backendErrorFrom(message.error));
@@ -353,8 +364,6 @@ export class LiveConnection {
       }
       case 'push':
         this.options.onPush(message);
-        return;
-      default:
         return;
     }
   }

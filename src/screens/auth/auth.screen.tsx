@@ -13,6 +13,7 @@ import { MyText } from '../../widgets/my_text.widget';
 import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { _AuthScreenState } from './auth_screen.state';
 import './auth.screen.css';
+import { APP_TITLE } from '../../../common/app_title.constants';
 
 /** Sign-in and sign-up on one screen. */
 export function AuthScreen() {
@@ -36,7 +37,7 @@ export function AuthScreen() {
   return (
     <main className="auth-screen">
       <div className="auth-screen__column">
-        <img className="auth-screen__logo" src={logoUrl} alt="The Velmora Team" />
+        <img className="auth-screen__logo" src={logoUrl} alt={APP_TITLE} />
         <MessageBox text={state._errorMessage} kind="error" />
         <MyTextInput
           label="Email"

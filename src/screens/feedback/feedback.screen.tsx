@@ -1,3 +1,4 @@
+import { CALLABLES } from '../../../common/callables.names';
 import { DialogHelper } from '../../helpers/dialog.helpers';
 import { useViewState } from '../../lib/use_notifier';
 import { backend } from '../../platform/backend';
@@ -24,7 +25,7 @@ export function FeedBackScreen() {
       new _FeedBackScreenState({
         initialEmail: userProvider.user?.email ?? '',
         sendFeedback: (payload) =>
-          backend().functions.call('sendFeedback', payload, { timeoutMs: 60_000 }),
+          backend().functions.call(CALLABLES.sendFeedback, payload, { timeoutMs: 60_000 }),
         showSuccess: (message) => DialogHelper.showSimpleSuccessToast(message),
         showError: (message) => DialogHelper.showSimpleErrorToast(message),
         pop: () => router.pop(),

@@ -1,3 +1,4 @@
+import type { FeedbackPayload } from '../../../common/callables.names';
 import { Notifier } from '../../lib/notifier';
 
 export const missingEmailMessage = 'Oops! You forgot to enter your email.';
@@ -9,7 +10,7 @@ export const feedbackFailedMessage =
 export interface FeedbackScreenDeps {
   /** The e-mail of the held profile, or "" without one. */
   initialEmail: string;
-  sendFeedback: (payload: { fromEmail: string; feedback: string }) => Promise<unknown>;
+  sendFeedback: (payload: FeedbackPayload) => Promise<unknown>;
   showSuccess: (message: string) => void;
   showError: (message: string) => void;
   /** Closes the page. */

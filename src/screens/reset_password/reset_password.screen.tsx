@@ -8,6 +8,7 @@ import { MyButton, MyButtonColor } from '../../widgets/my_button.widget';
 import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { _ResetPasswordScreenState } from './reset_password_screen.state';
 import './reset_password.screen.css';
+import { APP_TITLE } from '../../../common/app_title.constants';
 
 /** Asks for a password reset e-mail and confirms it. */
 export function ResetPasswordScreen() {
@@ -19,7 +20,7 @@ export function ResetPasswordScreen() {
     <div className="reset-screen">
       <AppBar title="Reset Password" onBack={() => router.pop()} />
       <main className="reset-screen__column">
-        <img className="reset-screen__logo" src={logoUrl} alt="The Velmora Team" />
+        <img className="reset-screen__logo" src={logoUrl} alt={APP_TITLE} />
         <MessageBox text={state._errorMessage} kind="error" />
         <MessageBox text={state._successMessage} kind="success" />
         <MyTextInput

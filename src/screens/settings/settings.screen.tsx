@@ -1,3 +1,4 @@
+import { CALLABLES } from '../../../common/callables.names';
 import { DialogHelper } from '../../helpers/dialog.helpers';
 import { useViewState } from '../../lib/use_notifier';
 import { backend } from '../../platform/backend';
@@ -27,7 +28,7 @@ export function SettingsScreen() {
         requestPushNotificationPermissions: () => userProvider.requestPushNotificationPermissions(),
         confirm: (message) => DialogHelper.showConfirmDialog(message),
         deleteAccount: () =>
-          backend().functions.call('onDeleteAccount', null, { timeoutMs: 60_000 }),
+          backend().functions.call(CALLABLES.deleteAccount, null, { timeoutMs: 60_000 }),
         logout: () => authState.logout(router),
         showSuccess: (message) => DialogHelper.showSimpleSuccessToast(message),
         showError: (message) => DialogHelper.showSimpleErrorToast(message),

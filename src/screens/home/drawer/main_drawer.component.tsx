@@ -9,6 +9,7 @@ import { MyButton, MyButtonColor, MyButtonRow } from '../../../widgets/my_button
 import { MyText } from '../../../widgets/my_text.widget';
 import { closeOnEscape, overlays } from '../../../widgets/overlays';
 import './main_drawer.component.css';
+import { APP_TITLE } from '../../../../common/app_title.constants';
 
 function Entry({
   label,
@@ -104,7 +105,7 @@ export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => vo
         style={{ background: cssColor(scheme.background) }}
       >
         <div className="main-drawer__group">
-          <img src={iconUrl} width={150} alt="The Velmora Team" className="main-drawer__icon" />
+          <img src={iconUrl} width={150} alt={APP_TITLE} className="main-drawer__icon" />
           <div className="gap-32" />
           <MyText
             text="Tools"

@@ -1,9 +1,9 @@
 import { Notifier } from '../../../lib/notifier';
 import type { AuthorizationStatus } from '../../../platform/backend.port';
+import { APP_TITLE } from '../../../../common/app_title.constants';
 
 export const pushEnabledMessage = 'Push notifications enabled!';
-export const pushBlockedMessage =
-  'Notifications are blocked on this device. To get reminders, allow notifications for The Velmora Team in your device’s settings.';
+export const pushBlockedMessage = `Notifications are blocked on this device. To get reminders, allow notifications for ${APP_TITLE} in your device’s settings.`;
 export const pushFailedMessage = 'Push notifications could not be turned on. Please try again.';
 
 export interface PushReminderDeps {

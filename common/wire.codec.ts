@@ -5,7 +5,7 @@
  * is plain JSON. Map keys beginning with "$" are reserved for such markers.
  */
 
-import { BackendError, type DocData, type DocValue } from '../backend.port';
+import { BackendError, type DocData, type DocValue } from './backend.types.ts';
 
 export type WireValue =
   null | boolean | number | string | WireValue[] | { [key: string]: WireValue };

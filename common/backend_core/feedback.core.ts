@@ -5,15 +5,13 @@
  */
 
 import { z } from 'zod';
+import { FEEDBACK_LIMITS, type FeedbackPayload } from '../callables.names.ts';
+import { feedbackPayloadSchema } from '../callables.schema.ts';
 import { describeIssues } from '../layouts.schema.ts';
 import { CoreError, type CoreStore } from './core.port.ts';
+import { APP_TITLE } from '../app_title.constants.ts';
 
-export const FEEDBACK_LIMITS = { fromEmail: 320, feedback: 10_000 } as const;
-
-const feedbackSchema = z.strictObject({
-  fromEmail: z.string().min(1).max(FEEDBACK_LIMITS.fromEmail),
-  feedback: z.string().min(1).max(FEEDBACK_LIMITS.feedback),
-});
+export { FEEDBACK_LIMITS };
 
 const emailSchema = z.email();
 
@@ -39,8 +37,8 @@ export interface CallerContext {
   uid: string | null;
 }
 
-export function parseFeedback(data: unknown): { fromEmail: string; feedback: string } {
-  const parsed = feedbackSchema.safeParse(data);
+export function parseFeedback(data: unknown): FeedbackPayload {
+  const parsed = feedbackPayloadSchema.safeParse(data);
   if (!parsed.success) {
     throw new CoreError('invalid-argument', `Invalid feedback: ${describeIssues(parsed.error)}`);
   }
@@ -63,7 +61,7 @@ export async function sendFeedback(
       await store.queueMail(
         {
           to: settings.feedbackTo,
-          subject: 'Feedback for The Velmora Team',
+          subject: `Feedback for ${APP_TITLE}`,
           text: `From: ${fromEmail} (user ${caller.uid})\n\n${feedback}\n`,
           // The sender stays the project's own address; the user's goes in Reply-To only.
           ...(replyToOf(fromEmail) ? { replyTo: fromEmail } : {}),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isBackendError, type DocData, type DocValue } from '../backend.port';
-import { decodeMap, decodeValue, encodeMap, encodeValue } from './wire.codec';
+import { isBackendError, type DocData, type DocValue } from './backend.types.ts';
+import { decodeMap, decodeValue, encodeMap, encodeValue } from './wire.codec.ts';
 
 describe('wire encoding', () => {
   it.each<[string, DocValue, unknown]>([

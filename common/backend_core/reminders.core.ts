@@ -4,7 +4,7 @@
  */
 
 import type { CoreStore, PushSender } from './core.port.ts';
-import { planReminder, unregisteredTokens, type ReminderClock } from './reminders.rule.ts';
+import { planReminder, unregisteredTokens, type ReminderClock } from '../reminders.rule.ts';
 
 export interface ReminderRun {
   users: number;

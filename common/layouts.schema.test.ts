@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocData } from '../src/platform/backend.port.ts';
+import type { DocData } from './backend.types.ts';
 import { parsePath, validate } from './layouts.schema.ts';
 
 const uid = 'owner1';

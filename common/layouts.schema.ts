@@ -5,8 +5,8 @@
  */
 
 import { z } from 'zod';
-import { MAX_DEVICES } from '../src/models/notification_device.model.ts';
-import type { DocData } from '../src/platform/backend.port.ts';
+import { MAX_DEVICES } from './devices.limits.ts';
+import type { DocData } from './backend.types.ts';
 
 export const LIMITS = {
   notes: 10_000,

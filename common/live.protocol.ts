@@ -1,0 +1,180 @@
+/**
+ * The live socket's protocol between the app's client and the embedded
+ * server: every frame is a JSON map whose "t" names its kind. Each side
+ * checks what it receives against these schemas before acting on it.
+ *
+ * Document maps travel in the wire encoding (wire.codec.ts); the schemas
+ * check only that they are maps, and the codec checks their values.
+ */
+
+// The mini build: the client carries this module, and the full one would
+// weigh more than all the rest of the local backend.
+import { z } from 'zod/mini';
+
+/** A request's tag, chosen by the client and echoed in its answer. */
+const requestId = z.union([z.number(), z.string(), z.null()]);
+/** A document map as the wire carries it; its values are checked by the codec. */
+const wireMap = z.record(z.string(), z.unknown());
+
+// ---------------------------------------------------------------------------
+// Client → server
+
+export const WRITE_OPS = ['add', 'merge', 'update', 'delete'] as const;
+export type WriteOp = (typeof WRITE_OPS)[number];
+
+const authFrame = z.object({ t: z.literal('auth'), token: z.string() });
+const getFrame = z.object({ t: z.literal('get'), id: z.optional(requestId), path: z.string() });
+const writeFrame = z.object({
+  t: z.literal('write'),
+  id: z.optional(requestId),
+  op: z.enum(WRITE_OPS),
+  path: z.string(),
+  /** Absent for a delete. */
+  data: z.optional(wireMap),
+  /** For an add: the id the client proposes, so a resent add cannot create a twin. */
+  docId: z.optional(z.string()),
+  /** Idempotency key: a write seen before returns its first result and changes nothing. */
+  opId: z.optional(z.string()),
+});
+const orderBy = z.object({ field: z.string(), direction: z.enum(['asc', 'desc']) });
+const subFrame = z.object({
+  t: z.literal('sub'),
+  sid: z.string(),
+  path: z.string(),
+  /** For a collection: the wins by "date". */
+  orderBy: z.optional(orderBy),
+});
+const unsubFrame = z.object({ t: z.literal('unsub'), sid: z.string() });
+const pushRegisterFrame = z.object({
+  t: z.literal('push-register'),
+  id: z.optional(requestId),
+  token: z.string(),
+});
+
+export const clientMessageSchema = z.discriminatedUnion('t', [
+  authFrame,
+  getFrame,
+  writeFrame,
+  subFrame,
+  unsubFrame,
+  pushRegisterFrame,
+]);
+
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ClientMessageType = ClientMessage['t'];
+export type SubscribeMessage = z.infer<typeof subFrame>;
+export type WriteMessage = z.infer<typeof writeFrame>;
+
+/** A request the client sends and waits on; the connection adds its id. */
+export type ClientRequest =
+  | Omit<z.infer<typeof getFrame>, 'id'>
+  | Omit<WriteMessage, 'id'>
+  | Omit<z.infer<typeof pushRegisterFrame>, 'id'>;
+
+/** What a subscription asks for; the connection adds its kind and sid. */
+export type SubscribeRequest = Omit<SubscribeMessage, 't' | 'sid'>;
+
+const CLIENT_TYPES: ReadonlySet<unknown> = new Set(
+  clientMessageSchema.def.options.flatMap((o) => o.shape.t.def.values),
+);
+
+export type ClientParse =
+  | { ok: true; message: ClientMessage }
+  /**
+   * `known`: the frame names a kind of this protocol; `fields`: the top-level
+   * keys that failed, so the receiver answers as its own checks of them would.
+   */
+  | { ok: false; known: boolean; fields: string[]; message: string };
+
+/** Checks a parsed frame (any JSON map or list) against the client's messages. */
+export function parseClientMessage(frame: unknown): ClientParse {
+  const result = clientMessageSchema.safeParse(frame);
+  if (result.success) return { ok: true, message: result.data };
+  const type = (frame as { t?: unknown } | null)?.t;
+  const known = CLIENT_TYPES.has(type);
+  if (!known)
+    return { ok: false, known, fields: ['t'], message: `Unknown message type "${String(type)}".` };
+  const fields = [...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))];
+  const message = result.error.issues
+    .map((issue) => {
+      const where = issue.path.join('.') || 'frame';
+      return issue.code === 'invalid_type'
+        ? `${where}: expected ${issue.expected}`
+        : `${where}: invalid`;
+    })
+    .join('; ');
+  return { ok: false, known, fields, message: `Invalid "${String(type)}" frame: ${message}` };
+}
+
+// ---------------------------------------------------------------------------
+// Server → client
+
+const wireError = z.object({ code: z.string(), message: z.string() });
+export type WireError = z.infer<typeof wireError>;
+
+const wireDoc = z.object({
+  id: z.string(),
+  /** Full path without a leading slash. */
+  path: z.string(),
+  exists: z.boolean(),
+  /** The document's map, or null when it does not exist. */
+  data: z.nullable(wireMap),
+});
+export type WireDoc = z.infer<typeof wireDoc>;
+
+const queryDoc = z.object({ id: z.string(), data: wireMap });
+
+const authOkFrame = z.object({ t: z.literal('auth-ok'), uid: z.string() });
+/** The token was refused, or the socket is over a limit; a close follows. */
+const authErrorFrame = z.object({ t: z.literal('auth-error'), error: wireError });
+const resOkFrame = z.object({
+  t: z.literal('res'),
+  id: z.optional(requestId),
+  ok: z.literal(true),
+  value: z.unknown(),
+});
+const resErrorFrame = z.object({
+  t: z.literal('res'),
+  id: z.optional(requestId),
+  ok: z.literal(false),
+  error: wireError,
+});
+/** A subscription's whole current result: the document, or the ordered wins. */
+const docSnapFrame = z.object({ t: z.literal('snap'), sid: z.string(), doc: wireDoc });
+const querySnapFrame = z.object({ t: z.literal('snap'), sid: z.string(), docs: z.array(queryDoc) });
+const subErrorFrame = z.object({ t: z.literal('sub-error'), sid: z.string(), error: wireError });
+const pushFrame = z.object({
+  t: z.literal('push'),
+  messageId: z.string(),
+  data: z.record(z.string(), z.string()),
+  notification: z.object({ title: z.string(), body: z.string() }),
+});
+
+// A union on "t" (and on "ok" or the result's key where two share a "t"):
+// zod's discriminated union takes one key only, so the options are tried in turn.
+export const serverMessageSchema = z.union([
+  authOkFrame,
+  authErrorFrame,
+  resOkFrame,
+  resErrorFrame,
+  docSnapFrame,
+  querySnapFrame,
+  subErrorFrame,
+  pushFrame,
+]);
+
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+export type SnapMessage = z.infer<typeof docSnapFrame> | z.infer<typeof querySnapFrame>;
+export type PushFrame = z.infer<typeof pushFrame>;
+export type PushPayload = Omit<PushFrame, 't'>;
+
+/** The text of a server frame. */
+export function serverFrame(message: ServerMessage): string {
+  return JSON.stringify(message);
+}
+
+/** Checks a parsed frame against the server's messages; null when it is none of them. */
+export function parseServerMessage(frame: unknown): ServerMessage | null {
+  const result = serverMessageSchema.safeParse(frame);
+  return result.success ? result.data : null;
+}
