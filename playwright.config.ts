@@ -1,20 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, findChromium, phone } from './scripts/chromium.ts';
+import { phoneUse, runPort } from './e2e/support/playwright_base.ts';
 import { runOutputDir } from './e2e/support/run_logs.ts';
 
-/**
- * A free port, chosen once: the config is evaluated again in every worker,
- * which inherit the runner's environment and so the same port.
- */
-function freePort(): string {
-  const probe =
-    "const s=require('node:net').createServer();" +
-    "s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
-  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
-}
-process.env.VELMORA_E2E_PORT ??= freePort();
-const port = process.env.VELMORA_E2E_PORT;
+const port = runPort();
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -33,17 +21,7 @@ export default defineConfig({
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
   timeout: 30_000,
   expect: { timeout: 10_000 },
-  use: {
-    baseURL,
-    browserName: 'chromium',
-    viewport: phone.viewport,
-    deviceScaleFactor: phone.deviceScaleFactor,
-    isMobile: phone.isMobile,
-    hasTouch: phone.hasTouch,
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
-    trace: 'retain-on-failure',
-    screenshot: 'only-on-failure',
-  },
+  use: phoneUse(baseURL),
   projects: [{ name: 'phone' }],
   webServer: {
     command: 'npx tsx e2e/serve.ts',

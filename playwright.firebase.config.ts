@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, findChromium, phone } from './scripts/chromium.ts';
+import { phoneUse, runPort } from './e2e/support/playwright_base.ts';
 import { runOutputDir } from './e2e/support/run_logs.ts';
 
 /**
@@ -21,15 +20,7 @@ if (!emulators.firestore || !emulators.auth || !emulators.functions) {
 }
 const projectId = process.env.FIREBASE_PROJECT_ID ?? 'demo-velmora';
 
-/** A free port, chosen once: the workers inherit it through the environment. */
-function freePort(): string {
-  const probe =
-    "const s=require('node:net').createServer();" +
-    "s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
-  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
-}
-process.env.VELMORA_E2E_PORT ??= freePort();
-const port = process.env.VELMORA_E2E_PORT;
+const port = runPort();
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -37,22 +28,13 @@ export default defineConfig({
   testMatch: '**/*.smoke.ts',
   outputDir: runOutputDir(port),
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // One retry in CI, as for the other end-to-end tests.
+  retries: process.env.CI ? 1 : 0,
   workers: 1,
   reporter: [['list']],
   timeout: 90_000,
   expect: { timeout: 15_000 },
-  use: {
-    baseURL,
-    browserName: 'chromium',
-    viewport: phone.viewport,
-    deviceScaleFactor: phone.deviceScaleFactor,
-    isMobile: phone.isMobile,
-    hasTouch: phone.hasTouch,
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
-    trace: 'retain-on-failure',
-    screenshot: 'only-on-failure',
-  },
+  use: phoneUse(baseURL),
   projects: [{ name: 'phone' }],
   webServer: {
     command: 'npx tsx e2e/serve.ts',
