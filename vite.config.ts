@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreenPreloads, precompress } from './scripts/build.plugins.ts';
 
 // The app is served from the root of the embedded backend's origin (or the
 // Capacitor WebView), so one base path fits both.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstScreenPreloads(), precompress()],
   server: { port: 5173, strictPort: false },
   build: {
     outDir: 'dist',

@@ -36,6 +36,7 @@ import {
 import { loadOrCreateSecret } from './secrets.store.ts';
 import { requestPolicy, SAFE_METHODS, type RequestPolicy } from './request.guard.ts';
 import { registerSecurityHeaders } from './security.headers.ts';
+import { registerBuiltApp, registerCompression } from './static_files.plugin.ts';
 import { loadSettings, type ServerSettings } from './settings.config.ts';
 
 export interface StartOptions {
@@ -165,6 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   registerSecurityHeaders(app, settings);
+  await registerCompression(app);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -372,7 +374,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const built = existsSync(join(settings.staticDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true });
+    await registerBuiltApp(app, settings.staticDir);
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage =

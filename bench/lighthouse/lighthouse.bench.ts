@@ -10,7 +10,7 @@
  *   npx tsx bench/lighthouse/lighthouse.bench.ts
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -89,6 +89,7 @@ async function signInProfile(profile: string, url: string, email: string): Promi
 }
 
 async function audit(url: string, profile: string, keepStorage: boolean): Promise<Scores> {
+  mkdirSync(profile, { recursive: true });
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     userDataDir: profile,
