@@ -82,7 +82,8 @@ async function signInProfile(profile: string, url: string, email: string): Promi
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByRole('button', { name: 'Add a win' }).waitFor({ timeout: 60_000 });
+    // A person without wins: the home screen invites the first.
+    await page.getByText('Add your first win!').waitFor({ timeout: 60_000 });
   } finally {
     await context.close();
   }
@@ -93,7 +94,8 @@ async function audit(url: string, profile: string, keepStorage: boolean): Promis
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     userDataDir: profile,
-    chromeFlags: ['--headless=new', ...chromiumArgs],
+    // Playwright adds --no-sandbox itself; chrome-launcher does not, and the runner may be root.
+    chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
   });
   try {
     const result = await lighthouse(

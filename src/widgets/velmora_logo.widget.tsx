@@ -26,6 +26,8 @@ export function VelmoraLogo({ className }: { className: string }) {
         width={900}
         height={360}
         alt="The Velmora Team"
+        // The drawing's own ratio: a variant's whole-pixel height would round it.
+        style={{ aspectRatio: '900 / 360' }}
       />
     </picture>
   );

@@ -3,6 +3,10 @@
  * functions, remote config) and, for push, the native messaging plugin on
  * Android. Every failure leaves here as a BackendError.
  *
+ * Start-up loads only what the first screen needs: the sign-in service and
+ * the document store. Callable functions and remote config load on first use,
+ * push messaging once the first screen is drawn.
+ *
  * The project options are read in `initialize()`, not at import, so a build
  * with missing settings fails with a message that names them.
  */
@@ -31,18 +35,8 @@ import {
   type UserCredential,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
-import {
-  connectFunctionsEmulator,
-  getFunctions,
-  httpsCallable,
-  type Functions,
-} from 'firebase/functions';
-import {
-  fetchAndActivate,
-  getRemoteConfig,
-  getString,
-  type RemoteConfig,
-} from 'firebase/remote-config';
+import type { Functions } from 'firebase/functions';
+import type { RemoteConfig } from 'firebase/remote-config';
 import { buildSettings } from '../../build_settings';
 import { DefaultFirebaseOptions, type FirebaseProjectOptions } from '../../firebase_options';
 import type { Stream } from '../../lib/stream';
@@ -60,7 +54,7 @@ import {
   type RemoteConfigSettings,
 } from '../backend.port';
 import { guarded, toBackendError } from './firebase.errors';
-import { createMessaging, type FirebaseMessagingAdapter } from './firebase.messaging';
+import { DeferredMessaging } from './firebase_messaging.deferred';
 import { ReplayBroadcast } from './firebase.streams';
 import { toSdkData } from './firestore.values';
 import { FirebaseStoreAdapter } from './firebase.store';
@@ -72,9 +66,10 @@ interface Services {
   app: FirebaseApp;
   auth: Auth;
   db: Firestore;
-  functions: Functions;
-  /** Made on first use: it needs IndexedDB, which not every environment has. */
-  remoteConfig(): RemoteConfig;
+  /** Loaded and made on first use, connected to the emulator when one is set. */
+  functions(): Promise<Functions>;
+  /** Loaded and made on first use: it also needs IndexedDB, which not every environment has. */
+  remoteConfig(): Promise<RemoteConfig>;
 }
 
 /** Local emulators of the Firebase suite, for running the contract tests against this adapter. */
@@ -289,7 +284,12 @@ class FirebaseFunctionsAdapter implements FunctionsPort {
   async call(name: string, data?: DocData | null, options?: CallOptions): Promise<unknown> {
     try {
       const timeout = options?.timeoutMs ?? defaultCallTimeoutMs;
-      const callable = httpsCallable(this.services().functions, name, { timeout });
+      const services = this.services();
+      const [{ httpsCallable }, functions] = await Promise.all([
+        import('firebase/functions'),
+        services.functions(),
+      ]);
+      const callable = httpsCallable(functions, name, { timeout });
       const result = await callable(data === undefined || data === null ? null : toSdkData(data));
       return result.data;
     } catch (failure) {
@@ -325,25 +325,48 @@ export async function unreachable(origin: string): Promise<boolean> {
 // ---------------------------------------------------------------------------
 // Remote config
 
+type RemoteConfigModule = typeof import('firebase/remote-config');
+
 class FirebaseRemoteConfigAdapter implements RemoteConfigPort {
+  /** The SDK module and the config, once both are loaded. */
+  private ready: { sdk: RemoteConfigModule; config: RemoteConfig } | undefined;
+  private loading: Promise<{ sdk: RemoteConfigModule; config: RemoteConfig }> | undefined;
+
   constructor(private readonly services: ServiceAccess) {}
 
+  private load(): Promise<{ sdk: RemoteConfigModule; config: RemoteConfig }> {
+    const services = this.services();
+    this.loading ??= Promise.all([import('firebase/remote-config'), services.remoteConfig()]).then(
+      ([sdk, config]) => (this.ready = { sdk, config }),
+    );
+    // A failed load (no IndexedDB) is tried again on the next use.
+    this.loading.catch(() => (this.loading = undefined));
+    return this.loading;
+  }
+
   setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
-    return guarded(() => {
-      const remoteConfig = this.services().remoteConfig();
-      remoteConfig.settings.fetchTimeoutMillis = settings.fetchTimeoutMs;
-      remoteConfig.settings.minimumFetchIntervalMillis = settings.minimumFetchIntervalMs;
-      return Promise.resolve();
+    return guarded(async () => {
+      const { config } = await this.load();
+      config.settings.fetchTimeoutMillis = settings.fetchTimeoutMs;
+      config.settings.minimumFetchIntervalMillis = settings.minimumFetchIntervalMs;
     });
   }
 
   fetchAndActivate(): Promise<boolean> {
-    return guarded(() => fetchAndActivate(this.services().remoteConfig()));
+    return guarded(async () => {
+      const { sdk, config } = await this.load();
+      return sdk.fetchAndActivate(config);
+    });
   }
 
   getString(key: string): string {
     try {
-      return getString(this.services().remoteConfig(), key);
+      if (!this.ready) {
+        // Nothing fetched or activated yet, so there is no value; the SDK loads for the next ask.
+        void this.load().catch(() => undefined);
+        return '';
+      }
+      return this.ready.sdk.getString(this.ready.config, key);
     } catch {
       // Before initialisation, or when the browser cannot hold the config, there is no value.
       return '';
@@ -360,7 +383,7 @@ export class FirebaseBackend implements BackendPort {
   readonly store: FirebaseStoreAdapter;
   readonly functions: FirebaseFunctionsAdapter;
   readonly remoteConfig: FirebaseRemoteConfigAdapter;
-  readonly messaging: FirebaseMessagingAdapter;
+  readonly messaging: DeferredMessaging;
   private services: Services | undefined;
   private starting: Promise<void> | undefined;
 
@@ -392,7 +415,7 @@ export class FirebaseBackend implements BackendPort {
     );
     this.functions = new FirebaseFunctionsAdapter(access, () => this.functionsOrigin());
     this.remoteConfig = new FirebaseRemoteConfigAdapter(access);
-    this.messaging = createMessaging(() => access().app);
+    this.messaging = new DeferredMessaging(() => access().app);
   }
 
   /** Where the callables are served: the emulator when one is set, else the project's region. */
@@ -415,7 +438,6 @@ export class FirebaseBackend implements BackendPort {
     const app = initializeApp(projectOptions, `velmora-${++appCount}`);
     const auth = createAuth(app);
     const db = getFirestore(app);
-    const functions = getFunctions(app);
     const emulators = this.options.emulators;
     if (emulators) {
       if (emulators.authPort) {
@@ -425,24 +447,30 @@ export class FirebaseBackend implements BackendPort {
       }
       if (emulators.firestorePort)
         connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
-      if (emulators.functionsPort)
-        connectFunctionsEmulator(functions, emulators.host, emulators.functionsPort);
     }
-    let remoteConfig: RemoteConfig | undefined;
+    let functions: Promise<Functions> | undefined;
+    let remoteConfig: Promise<RemoteConfig> | undefined;
     this.services = {
       app,
       auth,
       db,
-      functions,
-      remoteConfig: () => (remoteConfig ??= getRemoteConfig(app)),
+      functions: () =>
+        (functions ??= import('firebase/functions').then((sdk) => {
+          const made = sdk.getFunctions(app);
+          if (emulators?.functionsPort)
+            sdk.connectFunctionsEmulator(made, emulators.host, emulators.functionsPort);
+          return made;
+        })),
+      remoteConfig: () => {
+        remoteConfig ??= import('firebase/remote-config').then((sdk) => sdk.getRemoteConfig(app));
+        // Without IndexedDB it fails; it is made again on the next use.
+        remoteConfig.catch(() => (remoteConfig = undefined));
+        return remoteConfig;
+      },
     };
-    await Promise.all([
-      this.auth.start(auth),
-      // Push is not needed to run the app: a failure here is reported and start-up goes on.
-      this.messaging.initialize().catch((error: unknown) => {
-        console.error('Push messaging could not start: ', toBackendError(error));
-      }),
-    ]);
+    // Push is not needed to draw the first screen: it starts after it (a failure is reported there).
+    this.messaging.startSoon();
+    await this.auth.start(auth);
   }
 }
 
