@@ -15,12 +15,20 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { logoSizes } from '../src/widgets/velmora_logo.sizes.ts';
 
-/** Chunks start-up imports dynamically before the first screen can render. */
-const startupChunk = [
-  /\/src\/platform\/local\/local\.backend\.ts$/,
-  /\/src\/platform\/firebase\/firebase\.backend\.ts$/,
-  /\/node_modules\/@capacitor(?:-community|-firebase)?\/[^/]+\/dist\/esm\/web\.js$/,
-];
+/**
+ * Chunks start-up imports dynamically before the first screen can render: the
+ * adapter of the backend built for, and the device plugins' web parts. The
+ * Firebase plugins' web parts are left out: the first screen does not use them
+ * in a browser, and messaging's brings the messaging SDK along.
+ */
+function startupChunks(backend: string): RegExp[] {
+  return [
+    backend === 'firebase'
+      ? /\/src\/platform\/firebase\/firebase\.backend\.ts$/
+      : /\/src\/platform\/local\/local\.backend\.ts$/,
+    /\/node_modules\/@capacitor(?:-community)?\/[^/]+\/dist\/esm\/web\.js$/,
+  ];
+}
 
 /** Font files the sign-in screen uses: PT Sans regular and bold, Latin. */
 const firstScreenFont = /^assets\/pt-sans-latin-(400|700)-normal-[^/]+\.woff2$/;
@@ -33,9 +41,13 @@ interface OutChunk {
 }
 
 export function firstScreenPreloads(): Plugin {
+  let startupChunk: RegExp[] = [];
   return {
     name: 'velmora-first-screen-preloads',
     apply: 'build',
+    configResolved(config) {
+      startupChunk = startupChunks(String(config.env.VITE_BACKEND ?? 'local'));
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {

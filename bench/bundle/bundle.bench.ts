@@ -4,11 +4,19 @@
  *   bundle_entry  gzip size of the JS needed to show the sign-in screen (the
  *                 entry chunk and what the page preloads), embedded-default build
  *   bundle_total  gzip size of all JS of that build; the Firebase build's beside it
- *   cold_start    a cold navigation to the sign-in screen in headless Chromium at the
- *                 phone viewport with the CPU slowed down 4×, served by the embedded
- *                 server on loopback (no network): LCP, and the time until the
- *                 first keystroke into the email field is taken (as soon as the
- *                 browser driver can type; its polling included). Median of five.
+ * and cold loads in headless Chromium at the phone viewport, cache off, CPU
+ * slowed down 4×, every page served by the embedded server on loopback with no
+ * other network; the blank page and both builds interleaved, five rounds,
+ * medians:
+ *   signin_painted / cold_start  the first frame painted after the sign-in
+ *                 button exists and the launch splash is going (blank page: its
+ *                 button); cold_start_lcp beside it
+ *   first_input   a real click on that button (the browser driver's, as soon as
+ *                 it can click; its polling included) until the page's own
+ *                 handler has run; first_input_firebase the same for the
+ *                 Firebase build, whose services are never reached
+ *   wire_bytes_signin  all bytes on the wire (headers and bodies as sent)
+ *                 until that click was handled and the network went quiet
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
