@@ -3,9 +3,10 @@
  * functions, remote config) and, for push, the native messaging plugin on
  * Android. Every failure leaves here as a BackendError.
  *
- * Start-up loads only what the first screen needs: the sign-in service and
- * the document store. Callable functions and remote config load on first use,
- * push messaging once the first screen is drawn.
+ * Start-up loads only what the first screen needs: the sign-in service and,
+ * for a person signed in, the document store. Callable functions and remote
+ * config load on first use; push messaging, and the store for a person not
+ * signed in, once the first screen is drawn.
  *
  * The project options are read in `initialize()`, not at import, so a build
  * with missing settings fails with a message that names them.
@@ -34,7 +35,6 @@ import {
   type Auth,
   type UserCredential,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 import type { Functions } from 'firebase/functions';
 import type { RemoteConfig } from 'firebase/remote-config';
 import { buildSettings } from '../../build_settings';
@@ -57,7 +57,8 @@ import { guarded, toBackendError } from './firebase.errors';
 import { DeferredMessaging } from './firebase_messaging.deferred';
 import { ReplayBroadcast } from './firebase.streams';
 import { toSdkData } from './firestore.values';
-import { FirebaseStoreAdapter } from './firebase.store';
+import { afterFirstFrame } from './after_first_frame';
+import { DeferredStore } from './firebase_store.deferred';
 import { isGoogleSignInCancel, sameSignInState, toBackendUser } from './firebase.users';
 
 const defaultCallTimeoutMs = 70_000;
@@ -65,7 +66,6 @@ const defaultCallTimeoutMs = 70_000;
 interface Services {
   app: FirebaseApp;
   auth: Auth;
-  db: Firestore;
   /** Loaded and made on first use, connected to the emulator when one is set. */
   functions(): Promise<Functions>;
   /** Loaded and made on first use: it also needs IndexedDB, which not every environment has. */
@@ -380,7 +380,7 @@ class FirebaseRemoteConfigAdapter implements RemoteConfigPort {
 export class FirebaseBackend implements BackendPort {
   readonly kind = 'firebase' as const;
   readonly auth: FirebaseAuthAdapter;
-  readonly store: FirebaseStoreAdapter;
+  readonly store: DeferredStore;
   readonly functions: FirebaseFunctionsAdapter;
   readonly remoteConfig: FirebaseRemoteConfigAdapter;
   readonly messaging: DeferredMessaging;
@@ -404,15 +404,28 @@ export class FirebaseBackend implements BackendPort {
       return this.services;
     };
     this.auth = new FirebaseAuthAdapter(access);
-    this.store = new FirebaseStoreAdapter(
-      () => access().db,
-      () => this.auth.currentUser()?.uid ?? null,
-      async () => {
-        // A refresh the service refuses for good signs the session out.
-        await this.auth.refreshIdToken().catch(() => {});
-        return this.auth.currentUser() === null;
-      },
-    );
+    this.store = new DeferredStore(async () => {
+      const { app } = access();
+      const [{ FirebaseStoreAdapter }, sdk] = await Promise.all([
+        import('./firebase.store'),
+        import('firebase/firestore'),
+      ]);
+      const db = sdk.getFirestore(app);
+      const emulators = this.options.emulators;
+      if (emulators?.firestorePort && !connected.has(db)) {
+        sdk.connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
+        connected.add(db);
+      }
+      return new FirebaseStoreAdapter(
+        () => db,
+        () => this.auth.currentUser()?.uid ?? null,
+        async () => {
+          // A refresh the service refuses for good signs the session out.
+          await this.auth.refreshIdToken().catch(() => {});
+          return this.auth.currentUser() === null;
+        },
+      );
+    });
     this.functions = new FirebaseFunctionsAdapter(access, () => this.functionsOrigin());
     this.remoteConfig = new FirebaseRemoteConfigAdapter(access);
     this.messaging = new DeferredMessaging(() => access().app);
@@ -437,7 +450,6 @@ export class FirebaseBackend implements BackendPort {
     // A named app per backend, so several backends (as in tests) can live side by side.
     const app = initializeApp(projectOptions, `velmora-${++appCount}`);
     const auth = createAuth(app);
-    const db = getFirestore(app);
     const emulators = this.options.emulators;
     if (emulators) {
       if (emulators.authPort) {
@@ -445,15 +457,12 @@ export class FirebaseBackend implements BackendPort {
           disableWarnings: true,
         });
       }
-      if (emulators.firestorePort)
-        connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
     }
     let functions: Promise<Functions> | undefined;
     let remoteConfig: Promise<RemoteConfig> | undefined;
     this.services = {
       app,
       auth,
-      db,
       functions: () =>
         (functions ??= import('firebase/functions').then((sdk) => {
           const made = sdk.getFunctions(app);
@@ -471,10 +480,16 @@ export class FirebaseBackend implements BackendPort {
     // Push is not needed to draw the first screen: it starts after it (a failure is reported there).
     this.messaging.startSoon();
     await this.auth.start(auth);
+    // A person signed in is shown documents at once; anyone else after the first frame.
+    if (this.auth.currentUser()) void this.store.load().catch(() => undefined);
+    else afterFirstFrame(() => void this.store.load().catch(() => undefined));
   }
 }
 
 let appCount = 0;
+
+/** Store instances already pointed at the emulator (it may be set once per instance). */
+const connected = new WeakSet<object>();
 
 function createAuth(app: FirebaseApp): Auth {
   if (typeof window === 'undefined' || typeof indexedDB === 'undefined') {

@@ -7,21 +7,12 @@
  */
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagingPort, NotificationSettings, PushMessage } from '../backend.port';
-import { clock } from '../../lib/clock';
 import type { Stream, Subscription } from '../../lib/stream';
+import { afterFirstFrame } from './after_first_frame';
 import { toBackendError } from './firebase.errors';
 import type { FirebaseMessagingAdapter } from './firebase.messaging';
 
 type BackgroundHandler = (message: PushMessage) => void | Promise<void>;
-
-/** Once a frame is drawn and the page is idle (or a second has passed). */
-function afterFirstFrame(run: () => void): void {
-  clock.requestFrame(() => {
-    if (typeof globalThis.requestIdleCallback === 'function')
-      globalThis.requestIdleCallback(run, { timeout: 1000 });
-    else clock.setTimeout(run, 0);
-  });
-}
 
 export class DeferredMessaging implements MessagingPort {
   private loading: Promise<FirebaseMessagingAdapter> | undefined;
@@ -35,16 +26,18 @@ export class DeferredMessaging implements MessagingPort {
 
   /** The loaded and started adapter; a failed start is reported once and stays failed. */
   private adapter(): Promise<FirebaseMessagingAdapter> {
-    this.loading ??= (async () => {
-      const { createMessaging } = await import('./firebase.messaging');
-      const adapter = createMessaging(this.app);
-      await adapter.initialize();
-      return adapter;
-    })();
-    this.loading.catch((error: unknown) => {
-      // Push is not needed to run the app: a failure is reported and the app goes on.
-      console.error('Push messaging could not start: ', toBackendError(error));
-    });
+    if (!this.loading) {
+      this.loading = (async () => {
+        const { createMessaging } = await import('./firebase.messaging');
+        const adapter = createMessaging(this.app);
+        await adapter.initialize();
+        return adapter;
+      })();
+      this.loading.catch((error: unknown) => {
+        // Push is not needed to run the app: a failure is reported once and the app goes on.
+        console.error('Push messaging could not start: ', toBackendError(error));
+      });
+    }
     return this.loading;
   }
 
