@@ -61,5 +61,7 @@ describe('date formatters are made on first use', () => {
       expect(format(input as never)).toBe(expected);
       expect(made).toBe(1);
     },
+    // A fresh import of the date picker loads React and its widgets anew, slow on a busy machine.
+    30_000,
   );
 });
