@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { APP_TITLE } from './common/app_title.constants.ts';
+import { firstScreenPreloads, precompress } from './scripts/build.plugins.ts';
 
 // The app is served from the root of the embedded backend's origin (or the
 // Capacitor WebView), so one base path fits both.
@@ -9,6 +10,8 @@ export default defineConfig({
     react(),
     // index.html names the app before the script runs; the name has one home.
     { name: 'app-title', transformIndexHtml: (html) => html.replaceAll('%APP_TITLE%', APP_TITLE) },
+    firstScreenPreloads(),
+    precompress(),
   ],
   server: { port: 5173, strictPort: false },
   build: {

@@ -7,10 +7,16 @@
  *
  * and copies both PNGs to public/assets/images, so plain "/assets/images/…"
  * addresses (the launch splash, notification icons) work in the build as well
- * as imports do. The logo's lettering is PT Sans Bold, loaded from the
+ * as imports do. It also renders each image at the size the first screen shows
+ * it, at 1×, 2× and 3× for the phone's pixel ratio, as PNG and WebP:
+ *
+ *   icon-165w, icon-330w, icon-495w → public/assets/images (the launch splash, 165 px)
+ *   logo-348w, logo-696w, logo-1044w → assets/images (the sign-in screen, 348 × 139)
+ *
+ * and the icon at 48 × 48 as public/favicon.png. The logo's lettering is PT Sans Bold, loaded from the
  * packaged font so the result does not depend on the fonts installed.
  */
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.ts';
@@ -65,6 +71,56 @@ export async function renderSvg(svgPath: string, pngPath: string, target: Target
   }
 }
 
+interface Variant {
+  name: string;
+  /** Width shown, in CSS pixels. */
+  shown: number;
+  dir: string;
+}
+
+const variants: Variant[] = [
+  { name: 'icon', shown: 165, dir: publicImages },
+  { name: 'logo', shown: 348, dir: images },
+];
+
+/** Re-encodes a PNG as WebP in Chromium (the encoder the app's readers decode with). */
+async function toWebp(png: string, webp: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage();
+    const source = `data:image/png;base64,${readFileSync(png).toString('base64')}`;
+    const encoded = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext('2d')!.drawImage(img, 0, 0);
+      return canvas.toDataURL('image/webp', 0.9);
+    }, source);
+    writeFileSync(webp, Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64'));
+  } finally {
+    await browser.close();
+  }
+}
+
+async function renderVariants(): Promise<void> {
+  for (const v of variants) {
+    const target = targets.find((t) => t.name === v.name)!;
+    for (const density of [1, 2, 3]) {
+      const width = v.shown * density;
+      const base = join(v.dir, `${v.name}-${width}w`);
+      await renderSvg(join(images, `${v.name}.svg`), `${base}.png`, {
+        ...target,
+        scale: width / target.width,
+      });
+      await toWebp(`${base}.png`, `${base}.webp`);
+      console.log(`${v.name}-${width}w.png, .webp`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(publicImages, { recursive: true });
   for (const target of targets) {
@@ -75,6 +131,13 @@ async function main(): Promise<void> {
       `${target.name}.png: ${target.width * target.scale} × ${target.height * target.scale}`,
     );
   }
+  await renderVariants();
+  const icon = targets.find((t) => t.name === 'icon')!;
+  await renderSvg(join(images, 'icon.svg'), join(root, 'public', 'favicon.png'), {
+    ...icon,
+    scale: 48 / icon.width,
+  });
+  console.log('favicon.png: 48 × 48');
 }
 
 if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) await main();

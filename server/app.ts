@@ -9,6 +9,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
+import { registerCompression } from './plugins/compression.ts';
 import { registerCors } from './plugins/cors.ts';
 import { malformedUrl, registerErrorAnswers } from './plugins/errors.ts';
 import { registerFormParser } from './plugins/forms.parser.ts';
@@ -90,6 +91,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   registerSecurityHeaders(app, settings);
+  await registerCompression(app);
   registerFormParser(app);
   registerRequestGuard(app, site);
   registerCors(app, site);

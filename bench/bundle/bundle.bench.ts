@@ -4,11 +4,19 @@
  *   bundle_entry  gzip size of the JS needed to show the sign-in screen (the
  *                 entry chunk and what the page preloads), embedded-default build
  *   bundle_total  gzip size of all JS of that build; the Firebase build's beside it
- *   cold_start    a cold navigation to the sign-in screen in headless Chromium at the
- *                 phone viewport with the CPU slowed down 4×, served by the embedded
- *                 server on loopback (no network): LCP, and the time until the
- *                 first keystroke into the email field is taken (as soon as the
- *                 browser driver can type; its polling included). Median of five.
+ * and cold loads in headless Chromium at the phone viewport, cache off, CPU
+ * slowed down 4×, every page served by the embedded server on loopback with no
+ * other network; the blank page and both builds interleaved, five rounds,
+ * medians:
+ *   signin_painted / cold_start  the first frame painted after the sign-in
+ *                 button exists and the launch splash is going (blank page: its
+ *                 button); cold_start_lcp beside it
+ *   first_input   a real click on that button (the browser driver's, as soon as
+ *                 it can click; its polling included) until the page's own
+ *                 handler has run; first_input_firebase the same for the
+ *                 Firebase build, whose services are never reached
+ *   wire_bytes_signin  all bytes on the wire (headers and bodies as sent)
+ *                 until that click was handled and the network went quiet
  */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
@@ -30,6 +38,17 @@ function build(outDir: string, env: Record<string, string> = {}, cwd = root): vo
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
+
+/** A Firebase build for a project that is never reached: the bench runs with no network. */
+const firebaseEnv = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_API_KEY: 'bench-api-key-never-sent-to-any-service-0',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:00000000000000000000',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  VITE_FIREBASE_PROJECT_ID: 'demo-velmora-bench',
+  VITE_FIREBASE_STORAGE_BUCKET: 'demo-velmora-bench.appspot.com',
+  VITE_FIREBASE_AUTH_DOMAIN: 'demo-velmora-bench.firebaseapp.com',
+};
 
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
 
@@ -60,7 +79,16 @@ function blankPage(work: string): string {
   );
   writeFileSync(
     join(app, 'src', 'main.jsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<div>blank</div>);\n",
+    [
+      "import { useState } from 'react';",
+      "import { createRoot } from 'react-dom/client';",
+      'function Blank() {',
+      "  const [text, setText] = useState('blank');",
+      "  return <button onClick={() => setText('clicked')}>{text}</button>;",
+      '}',
+      "createRoot(document.getElementById('root')).render(<Blank />);",
+      '',
+    ].join('\n'),
   );
   writeFileSync(join(app, 'vite.config.mjs'), 'export default { resolve: { alias: {} } };\n');
   // Resolve react from the project's own node_modules.
@@ -71,8 +99,13 @@ function blankPage(work: string): string {
 }
 
 interface Start {
+  /** The first frame painted after the screen's button exists and the splash is going. */
+  painted: number;
+  /** The end of the page's own handling of a real click on that button. */
+  handled: number;
   lcp: number;
-  firstInput: number | null;
+  /** Bytes on the wire (headers and bodies, as sent) until the click was handled. */
+  wire: number;
 }
 
 /** Serves DIR with the embedded server on a free loopback port. */
@@ -83,74 +116,174 @@ async function serve(dir: string, dataDir: string): Promise<ServerProcess> {
 }
 
 // Kept as text so the page runs it as written, without the loader's helpers.
-const startProbe = `(() => {
-  const probe = { lcp: -1, firstInput: -1 };
+// `painted`: once a button with the given name exists and the launch splash is
+// gone or fading, the time after the next frame (a rAF, then a task queued
+// from it, runs after that frame was painted). `handled`: a click listener on
+// window in the bubble phase runs after the page's own (React's, on its root).
+const startProbe = (label: string) => `(() => {
+  const probe = { lcp: -1, painted: -1, handled: -1 };
   window.__startProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  document.addEventListener('input', () => {
-    if (probe.firstInput < 0) probe.firstInput = performance.now();
-  }, true);
+  const ready = () => {
+    const splash = document.getElementById('launch-splash');
+    if (splash && !splash.classList.contains('hidden')) return false;
+    return [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === ${JSON.stringify(label)});
+  };
+  let seen = false;
+  const check = () => {
+    if (seen || !ready()) return;
+    seen = true;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { probe.painted = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  window.addEventListener('click', () => {
+    if (probe.handled < 0) probe.handled = performance.now();
+  });
 })();`;
 
-async function startOnce(browser: Browser, url: string, typeInto: boolean): Promise<Start> {
+/** One cold load with a cold cache; LABEL names the button to click. */
+async function startOnce(browser: Browser, url: string, label: string): Promise<Start> {
   const context = await browser.newContext({ ...phone });
   try {
-    await context.addInitScript({ content: startProbe });
+    // No network: whatever the page asks of another host fails at once.
+    const own = new URL(url).origin;
+    await context.route(
+      (u) => u.origin !== own,
+      (route) => route.abort('internetdisconnected'),
+    );
+    await context.addInitScript({ content: startProbe(label) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    let wire = 0;
+    let counting = true;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      if (counting) wire += e.encodedDataLength;
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
-    if (typeInto) {
-      await page
-        .getByLabel('Email', { exact: true })
-        .filter({ visible: true })
-        .pressSequentially('a');
-    } else {
-      await page.getByText('blank').waitFor();
-    }
-    await page.waitForTimeout(300);
-    const probe = (await page.evaluate('window.__startProbe')) as {
-      lcp: number;
-      firstInput: number;
-    };
-    return { lcp: probe.lcp, firstInput: typeInto ? probe.firstInput : null };
+    await page.getByRole('button', { name: label, exact: true }).click({ timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __startProbe: { handled: number } }).__startProbe.handled >= 0,
+    );
+    // Responses still under way when the click was handled count as they finish.
+    await page.waitForLoadState('networkidle');
+    counting = false;
+    const probe = (await page.evaluate('window.__startProbe')) as Omit<Start, 'wire'>;
+    return { ...probe, wire };
   } finally {
     await context.close();
   }
 }
 
-async function coldStart(work: string, floorDir: string, appDir: string): Promise<void> {
+interface ColdBuild {
+  name: string;
+  dir: string;
+}
+
+/**
+ * Cold starts of the blank page and of each build, interleaved round by round
+ * so the machine's load falls on all of them alike. Median of five each.
+ */
+async function coldStart(work: string, floorDir: string, builds: ColdBuild[]): Promise<void> {
   const blank = await serve(floorDir, join(work, 'data-blank'));
-  const app = await serve(appDir, join(work, 'data-app'));
+  const servers = await Promise.all(builds.map((b) => serve(b.dir, join(work, `data-${b.name}`))));
+  const served = builds.map((b, i) => ({ ...b, url: servers[i]!.url }));
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const floors: Start[] = [];
-    const starts: Start[] = [];
+    const starts = new Map<string, Start[]>(builds.map((b) => [b.name, []]));
     for (let run = 0; run < 5; run++) {
-      floors.push(await startOnce(browser, blank.url, false));
-      starts.push(await startOnce(browser, app.url, true));
+      floors.push(await startOnce(browser, blank.url, 'blank'));
+      for (const b of served) starts.get(b.name)!.push(await startOnce(browser, b.url, 'Sign In'));
     }
-    const lcp = median(starts.map((s) => s.lcp));
-    const floor = median(floors.map((s) => s.lcp));
+    const floor = (key: keyof Start) => median(floors.map((s) => s[key]));
+    const of = (name: string, key: keyof Start) => median(starts.get(name)!.map((s) => s[key]));
+    const ratioFigure = (
+      name: string,
+      value: number,
+      floorValue: number,
+      unit: string,
+      limit: number,
+    ) => {
+      const ratio = value / floorValue;
+      figure({
+        name,
+        value,
+        unit,
+        floor: floorValue,
+        ratio,
+        budget: `≤ ${limit}× floor`,
+        ok: ratio <= limit,
+      });
+    };
+    ratioFigure(
+      'signin_painted',
+      of('local', 'painted'),
+      floor('painted'),
+      'ms to sign-in painted',
+      1.3,
+    );
     figure({
       name: 'cold_start',
-      value: lcp,
-      unit: 'ms LCP',
-      floor,
-      ratio: lcp / floor,
-      budget: 'LCP ≤ 1.5 s',
-      ok: lcp <= 1500,
+      value: of('local', 'painted'),
+      unit: 'ms to sign-in painted',
+      floor: floor('painted'),
+      ratio: of('local', 'painted') / floor('painted'),
+      budget: 'reported (LCP beside it)',
+      ok: null,
     });
     figure({
-      name: 'cold_start_first_input',
-      value: median(starts.map((s) => s.firstInput ?? 0)),
-      unit: 'ms to first input taken',
+      name: 'cold_start_lcp',
+      value: of('local', 'lcp'),
+      unit: 'ms LCP',
+      floor: floor('lcp'),
+      ratio: of('local', 'lcp') / floor('lcp'),
+      budget: 'LCP ≤ 1.5 s',
+      ok: of('local', 'lcp') <= 1500,
     });
+    ratioFigure(
+      'first_input',
+      of('local', 'handled'),
+      floor('handled'),
+      'ms to first click handled',
+      1.3,
+    );
+    if (starts.has('firebase')) {
+      ratioFigure(
+        'first_input_firebase',
+        of('firebase', 'handled'),
+        floor('handled'),
+        'ms to first click handled',
+        1.6,
+      );
+      figure({
+        name: 'signin_painted_firebase',
+        value: of('firebase', 'painted'),
+        unit: 'ms to sign-in painted',
+        floor: floor('painted'),
+        ratio: of('firebase', 'painted') / floor('painted'),
+        budget: 'reported',
+        ok: null,
+      });
+    }
+    ratioFigure(
+      'wire_bytes_signin',
+      Math.round((of('local', 'wire') / 1024) * 10) / 10,
+      Math.round((floor('wire') / 1024) * 10) / 10,
+      'KB on the wire',
+      1.5,
+    );
   } finally {
     await browser.close();
-    for (const server of [blank, app]) await server.stop();
+    for (const server of [blank, ...servers]) await server.stop();
   }
 }
 
@@ -162,7 +295,7 @@ try {
   const local = join(work, 'local');
   build(local);
   const firebase = join(work, 'firebase');
-  build(firebase, { VITE_BACKEND: 'firebase' });
+  build(firebase, firebaseEnv);
   const entry = entryBytes(local);
   const total = totalBytes(local);
   const firebaseTotal = totalBytes(firebase);
@@ -196,7 +329,12 @@ try {
     },
   ];
   for (const f of figures) if (wanted(f.name, 'bundle/bundle.bench.ts')) figure(f);
-  if (wanted('cold_start', 'bundle/bundle.bench.ts')) await coldStart(work, floorDir, local);
+  const cold = ['cold_start', 'signin_painted', 'first_input', 'wire_bytes_signin'];
+  if (cold.some((name) => wanted(name, 'bundle/bundle.bench.ts')))
+    await coldStart(work, floorDir, [
+      { name: 'local', dir: local },
+      { name: 'firebase', dir: firebase },
+    ]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { notBuiltPage } from '../pages/pages.view.ts';
+import { registerBuiltApp } from './compression.ts';
 
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -23,7 +24,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
   });
   const built = existsSync(join(staticDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+    await registerBuiltApp(app, staticDir);
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage =

@@ -47,11 +47,15 @@ export function convertDateStringToNiceFormat(dateText: string): string {
   return `${monthNames[date.getMonth()]} ${day}${headingSuffix(day)}, ${date.getFullYear()}`;
 }
 
-const monthFormat = new Intl.DateTimeFormat('en-US', { month: 'long' });
+// Formatters are made on first use and kept: the first one a page makes is
+// costly, and the first screen shows no date.
+let monthFormat: Intl.DateTimeFormat | undefined;
 
 /** "2023-04" → "April". */
 export function convertToMonthName(yearMonthText: string): string {
-  return monthFormat.format(parseDateKey(`${yearMonthText}-01`));
+  return (monthFormat ??= new Intl.DateTimeFormat('en-US', { month: 'long' })).format(
+    parseDateKey(`${yearMonthText}-01`),
+  );
 }
 
 const ordinals = ['th', 'st', 'nd', 'rd'] as const;
@@ -63,21 +67,23 @@ export function ordinalSuffix(day: number): string {
   return ordinals[last >= 1 && last <= 3 ? last : 0] ?? 'th';
 }
 
-const monthDayFormat = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
+let monthDayFormat: Intl.DateTimeFormat | undefined;
 
 /** "MMMM d" + ordinal + " " + year: "April 7th 2023". */
 export function formatWinDate(date: Date): string {
+  monthDayFormat ??= new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
   return `${monthDayFormat.format(date)}${ordinalSuffix(date.getDate())} ${date.getFullYear()}`;
 }
 
-const yMdFormat = new Intl.DateTimeFormat('en-US', {
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-});
+let yMdFormat: Intl.DateTimeFormat | undefined;
 
 /** The "yMd" pattern of US English: 7 April 2023 → "4/7/2023". */
 export function formatYMd(date: Date): string {
+  yMdFormat ??= new Intl.DateTimeFormat('en-US', {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  });
   return yMdFormat.format(date);
 }
 

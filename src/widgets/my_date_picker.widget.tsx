@@ -8,10 +8,12 @@ import './kit.css';
 // The calendar and its styles load on first opening, so the first screen stays light.
 const CalendarDialog = lazy(() => import('./calendar_dialog.widget'));
 
-const yMd = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' });
+// Made on first use: the first formatter a page makes is costly.
+let yMd: Intl.DateTimeFormat | undefined;
 
 /** A date in the "yMd" pattern of US English, e.g. 4/7/2023. */
 export function formatYMd(date: Date): string {
+  yMd ??= new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' });
   return yMd.format(date);
 }
 

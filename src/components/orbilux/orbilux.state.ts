@@ -29,12 +29,17 @@ const circleOffsets: readonly Offset[] = [
 const pieceBase = 100;
 const origin: Offset = { x: 0, y: 0 };
 
-/** How far the elastic curve climbs above 1 at its peak. */
-export const elasticOvershoot = (() => {
-  let peak = 1;
-  for (let step = 0; step <= 2000; step += 1) peak = Math.max(peak, elasticOut(step / 2000));
-  return peak - 1;
-})();
+let overshoot: number | undefined;
+
+/** How far the elastic curve climbs above 1 at its peak; found on first use and kept. */
+export function elasticOvershoot(): number {
+  if (overshoot === undefined) {
+    let peak = 1;
+    for (let step = 0; step <= 2000; step += 1) peak = Math.max(peak, elasticOut(step / 2000));
+    overshoot = peak - 1;
+  }
+  return overshoot;
+}
 
 export type OrbiluxContent = 'label' | 'win' | null;
 
@@ -138,8 +143,8 @@ export class OrbiluxState {
     const own = this._colors[index] ?? orbiluxTeal;
     return {
       ownOpacity: Math.min(1, Math.max(0, t)),
-      overshootColor: lerpArgb(orbiluxTeal, own, 1 + elasticOvershoot),
-      overshootOpacity: Math.min(1, Math.max(0, (t - 1) / elasticOvershoot)),
+      overshootColor: lerpArgb(orbiluxTeal, own, 1 + elasticOvershoot()),
+      overshootOpacity: Math.min(1, Math.max(0, (t - 1) / elasticOvershoot())),
     };
   }
 

@@ -3,6 +3,11 @@
  * functions, remote config) and, for push, the native messaging plugin on
  * Android. Every failure leaves here as a BackendError.
  *
+ * Start-up loads only what the first screen needs: the sign-in service and,
+ * for a person signed in, the document store. Callable functions and remote
+ * config load on first use; push messaging, and the store for a person not
+ * signed in, once the first screen is drawn.
+ *
  * The project options are read in `initialize()`, not at import, so a build
  * with missing settings fails with a message that names them.
  */
@@ -30,19 +35,8 @@ import {
   type Auth,
   type UserCredential,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
-import {
-  connectFunctionsEmulator,
-  getFunctions,
-  httpsCallable,
-  type Functions,
-} from 'firebase/functions';
-import {
-  fetchAndActivate,
-  getRemoteConfig,
-  getString,
-  type RemoteConfig,
-} from 'firebase/remote-config';
+import type { Functions } from 'firebase/functions';
+import type { RemoteConfig } from 'firebase/remote-config';
 import { buildSettings } from '../../build_settings';
 import { DefaultFirebaseOptions, type FirebaseProjectOptions } from '../../firebase_options';
 import type { Stream } from '../../lib/stream';
@@ -60,22 +54,22 @@ import {
   type RemoteConfigSettings,
 } from '../backend.port';
 import { guarded, toBackendError } from './firebase.errors';
-import { createMessaging, type FirebaseMessagingAdapter } from './firebase.messaging';
+import { DeferredMessaging } from './firebase_messaging.deferred';
 import { ReplayBroadcast } from './firebase.streams';
 import { toSdkData } from './firestore.values';
-import { FirebaseStoreAdapter } from './firebase.store';
+import { afterFirstFrame } from './after_first_frame';
+import { DeferredStore } from './firebase_store.deferred';
 import { isGoogleSignInCancel, sameSignInState, toBackendUser } from './firebase.users';
-import { logger } from '../../lib/logger';
 
 const defaultCallTimeoutMs = 70_000;
 
 interface Services {
   app: FirebaseApp;
   auth: Auth;
-  db: Firestore;
-  functions: Functions;
-  /** Made on first use: it needs IndexedDB, which not every environment has. */
-  remoteConfig(): RemoteConfig;
+  /** Loaded and made on first use, connected to the emulator when one is set. */
+  functions(): Promise<Functions>;
+  /** Loaded and made on first use: it also needs IndexedDB, which not every environment has. */
+  remoteConfig(): Promise<RemoteConfig>;
 }
 
 /** Local emulators of the Firebase suite, for running the contract tests against this adapter. */
@@ -290,7 +284,12 @@ class FirebaseFunctionsAdapter implements FunctionsPort {
   async call(name: string, data?: DocData | null, options?: CallOptions): Promise<unknown> {
     try {
       const timeout = options?.timeoutMs ?? defaultCallTimeoutMs;
-      const callable = httpsCallable(this.services().functions, name, { timeout });
+      const services = this.services();
+      const [{ httpsCallable }, functions] = await Promise.all([
+        import('firebase/functions'),
+        services.functions(),
+      ]);
+      const callable = httpsCallable(functions, name, { timeout });
       const result = await callable(data === undefined || data === null ? null : toSdkData(data));
       return result.data;
     } catch (failure) {
@@ -326,25 +325,48 @@ export async function unreachable(origin: string): Promise<boolean> {
 // ---------------------------------------------------------------------------
 // Remote config
 
+type RemoteConfigModule = typeof import('firebase/remote-config');
+
 class FirebaseRemoteConfigAdapter implements RemoteConfigPort {
+  /** The SDK module and the config, once both are loaded. */
+  private ready: { sdk: RemoteConfigModule; config: RemoteConfig } | undefined;
+  private loading: Promise<{ sdk: RemoteConfigModule; config: RemoteConfig }> | undefined;
+
   constructor(private readonly services: ServiceAccess) {}
 
+  private load(): Promise<{ sdk: RemoteConfigModule; config: RemoteConfig }> {
+    const services = this.services();
+    this.loading ??= Promise.all([import('firebase/remote-config'), services.remoteConfig()]).then(
+      ([sdk, config]) => (this.ready = { sdk, config }),
+    );
+    // A failed load (no IndexedDB) is tried again on the next use.
+    this.loading.catch(() => (this.loading = undefined));
+    return this.loading;
+  }
+
   setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
-    return guarded(() => {
-      const remoteConfig = this.services().remoteConfig();
-      remoteConfig.settings.fetchTimeoutMillis = settings.fetchTimeoutMs;
-      remoteConfig.settings.minimumFetchIntervalMillis = settings.minimumFetchIntervalMs;
-      return Promise.resolve();
+    return guarded(async () => {
+      const { config } = await this.load();
+      config.settings.fetchTimeoutMillis = settings.fetchTimeoutMs;
+      config.settings.minimumFetchIntervalMillis = settings.minimumFetchIntervalMs;
     });
   }
 
   fetchAndActivate(): Promise<boolean> {
-    return guarded(() => fetchAndActivate(this.services().remoteConfig()));
+    return guarded(async () => {
+      const { sdk, config } = await this.load();
+      return sdk.fetchAndActivate(config);
+    });
   }
 
   getString(key: string): string {
     try {
-      return getString(this.services().remoteConfig(), key);
+      if (!this.ready) {
+        // Nothing fetched or activated yet, so there is no value; the SDK loads for the next ask.
+        void this.load().catch(() => undefined);
+        return '';
+      }
+      return this.ready.sdk.getString(this.ready.config, key);
     } catch {
       // Before initialisation, or when the browser cannot hold the config, there is no value.
       return '';
@@ -358,10 +380,10 @@ class FirebaseRemoteConfigAdapter implements RemoteConfigPort {
 export class FirebaseBackend implements BackendPort {
   readonly kind = 'firebase' as const;
   readonly auth: FirebaseAuthAdapter;
-  readonly store: FirebaseStoreAdapter;
+  readonly store: DeferredStore;
   readonly functions: FirebaseFunctionsAdapter;
   readonly remoteConfig: FirebaseRemoteConfigAdapter;
-  readonly messaging: FirebaseMessagingAdapter;
+  readonly messaging: DeferredMessaging;
   private services: Services | undefined;
   private starting: Promise<void> | undefined;
 
@@ -382,18 +404,31 @@ export class FirebaseBackend implements BackendPort {
       return this.services;
     };
     this.auth = new FirebaseAuthAdapter(access);
-    this.store = new FirebaseStoreAdapter(
-      () => access().db,
-      () => this.auth.currentUser()?.uid ?? null,
-      async () => {
-        // A refresh the service refuses for good signs the session out.
-        await this.auth.refreshIdToken().catch(() => {});
-        return this.auth.currentUser() === null;
-      },
-    );
+    this.store = new DeferredStore(async () => {
+      const { app } = access();
+      const [{ FirebaseStoreAdapter }, sdk] = await Promise.all([
+        import('./firebase.store'),
+        import('firebase/firestore'),
+      ]);
+      const db = sdk.getFirestore(app);
+      const emulators = this.options.emulators;
+      if (emulators?.firestorePort && !connected.has(db)) {
+        sdk.connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
+        connected.add(db);
+      }
+      return new FirebaseStoreAdapter(
+        () => db,
+        () => this.auth.currentUser()?.uid ?? null,
+        async () => {
+          // A refresh the service refuses for good signs the session out.
+          await this.auth.refreshIdToken().catch(() => {});
+          return this.auth.currentUser() === null;
+        },
+      );
+    });
     this.functions = new FirebaseFunctionsAdapter(access, () => this.functionsOrigin());
     this.remoteConfig = new FirebaseRemoteConfigAdapter(access);
-    this.messaging = createMessaging(() => access().app);
+    this.messaging = new DeferredMessaging(() => access().app);
   }
 
   /** Where the callables are served: the emulator when one is set, else the project's region. */
@@ -415,8 +450,6 @@ export class FirebaseBackend implements BackendPort {
     // A named app per backend, so several backends (as in tests) can live side by side.
     const app = initializeApp(projectOptions, `velmora-${++appCount}`);
     const auth = createAuth(app);
-    const db = getFirestore(app);
-    const functions = getFunctions(app);
     const emulators = this.options.emulators;
     if (emulators) {
       if (emulators.authPort) {
@@ -424,30 +457,39 @@ export class FirebaseBackend implements BackendPort {
           disableWarnings: true,
         });
       }
-      if (emulators.firestorePort)
-        connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
-      if (emulators.functionsPort)
-        connectFunctionsEmulator(functions, emulators.host, emulators.functionsPort);
     }
-    let remoteConfig: RemoteConfig | undefined;
+    let functions: Promise<Functions> | undefined;
+    let remoteConfig: Promise<RemoteConfig> | undefined;
     this.services = {
       app,
       auth,
-      db,
-      functions,
-      remoteConfig: () => (remoteConfig ??= getRemoteConfig(app)),
+      functions: () =>
+        (functions ??= import('firebase/functions').then((sdk) => {
+          const made = sdk.getFunctions(app);
+          if (emulators?.functionsPort)
+            sdk.connectFunctionsEmulator(made, emulators.host, emulators.functionsPort);
+          return made;
+        })),
+      remoteConfig: () => {
+        remoteConfig ??= import('firebase/remote-config').then((sdk) => sdk.getRemoteConfig(app));
+        // Without IndexedDB it fails; it is made again on the next use.
+        remoteConfig.catch(() => (remoteConfig = undefined));
+        return remoteConfig;
+      },
     };
-    await Promise.all([
-      this.auth.start(auth),
-      // Push is not needed to run the app: a failure here is reported and start-up goes on.
-      this.messaging.initialize().catch((error: unknown) => {
-        logger.error('Push messaging could not start: ', toBackendError(error));
-      }),
-    ]);
+    // Push is not needed to draw the first screen: it starts after it (a failure is reported there).
+    this.messaging.startSoon();
+    await this.auth.start(auth);
+    // A person signed in is shown documents at once; anyone else after the first frame.
+    if (this.auth.currentUser()) void this.store.load().catch(() => undefined);
+    else afterFirstFrame(() => void this.store.load().catch(() => undefined));
   }
 }
 
 let appCount = 0;
+
+/** Store instances already pointed at the emulator (it may be set once per instance). */
+const connected = new WeakSet<object>();
 
 function createAuth(app: FirebaseApp): Auth {
   if (typeof window === 'undefined' || typeof indexedDB === 'undefined') {

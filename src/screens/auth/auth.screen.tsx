@@ -1,4 +1,3 @@
-import logoUrl from '../../../assets/images/logo.png';
 import { useViewState } from '../../lib/use_notifier';
 import { backend } from '../../platform/backend';
 import { AppProvider } from '../../providers/app.provider';
@@ -13,7 +12,7 @@ import { MyText } from '../../widgets/my_text.widget';
 import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { _AuthScreenState } from './auth_screen.state';
 import './auth.screen.css';
-import { APP_TITLE } from '../../../common/app_title.constants';
+import { VelmoraLogo } from '../../widgets/velmora_logo.widget';
 
 /** Sign-in and sign-up on one screen. */
 export function AuthScreen() {
@@ -37,7 +36,7 @@ export function AuthScreen() {
   return (
     <main className="auth-screen">
       <div className="auth-screen__column">
-        <img className="auth-screen__logo" src={logoUrl} alt={APP_TITLE} />
+        <VelmoraLogo className="auth-screen__logo" />
         <MessageBox text={state._errorMessage} kind="error" />
         <MyTextInput
           label="Email"

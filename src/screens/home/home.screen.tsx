@@ -63,7 +63,7 @@ export function HomeScreen() {
           onPressed={() => setDrawerOpen(true)}
         />
         <h1 className="home-screen__title">
-          <img src={iconUrl} width={30} alt="" className="home-screen__icon" />
+          <img src={iconUrl} width={30} height={30} alt="" className="home-screen__icon" />
           <MyText
             text="Your Wins"
             style={{ ...velmoraTheme.textTheme.titleSmall, color: primary }}

@@ -28,7 +28,7 @@ export function WelcomeInfoPage({ onNext }: { onNext: () => void }) {
   );
   return (
     <div className="welcome-page welcome-page--start">
-      <img className="welcome-page__icon" src={iconUrl} alt="" width={120} />
+      <img className="welcome-page__icon" src={iconUrl} alt="" width={120} height={120} />
       <Gap size={24} />
       <h1 className="welcome-page__heading">
         <MyText text="Welcome to the Velmora Team!" style={headlineLarge} textAlign="center" />

@@ -26,7 +26,7 @@ export function WelcomeNotificationsSetupPage({ onNext }: { onNext: () => void }
   );
   return (
     <div className="welcome-page welcome-page--center">
-      <img className="welcome-page__icon" src={iconUrl} alt="" width={120} />
+      <img className="welcome-page__icon" src={iconUrl} alt="" width={120} height={120} />
       <Gap size={24} />
       <h1 className="welcome-page__heading">
         <MyText text="Enable Push Notifications" style={headlineLarge} textAlign="center" />

@@ -105,7 +105,13 @@ export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => vo
         style={{ background: cssColor(scheme.background) }}
       >
         <div className="main-drawer__group">
-          <img src={iconUrl} width={150} alt={APP_TITLE} className="main-drawer__icon" />
+          <img
+            src={iconUrl}
+            width={150}
+            height={150}
+            alt={APP_TITLE}
+            className="main-drawer__icon"
+          />
           <div className="gap-32" />
           <MyText
             text="Tools"

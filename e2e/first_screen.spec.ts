@@ -1,0 +1,71 @@
+import { expect, test } from './support/fixtures';
+
+/**
+ * What the first screen asks of the network: nothing that fails, start-up's
+ * chunks named in the page so they load beside the entry script, and images
+ * from the variants that fit the phone, with their dimensions set.
+ */
+test('the sign-in screen loads without a failed request and with its hints', async ({ page }) => {
+  const failed: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+
+  const facts = await page.evaluate(() => {
+    const logo = document.querySelector<HTMLImageElement>('img[alt="The Velmora Team"]')!;
+    const hinted = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+    const preloads = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')];
+    return {
+      description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
+      icon: document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+      logo: {
+        src: logo.currentSrc,
+        width: logo.getAttribute('width'),
+        height: logo.getAttribute('height'),
+        shown: [logo.clientWidth, logo.clientHeight],
+      },
+      backendHinted: hinted.some((l) => /\/local\.backend-[^/]+\.js$/.test(l.href)),
+      fonts: preloads.filter((l) => l.as === 'font').map((l) => l.href.split('/').pop()),
+      logoHinted: preloads.some((l) => l.as === 'image' && /logo-/.test(l.imageSrcset)),
+    };
+  });
+  expect(failed).toEqual([]);
+  expect(facts.description?.length ?? 0).toBeGreaterThan(40);
+  expect(facts.icon).toBe('/favicon.png');
+  // 348 CSS pixels at the phone's 2.625 pixel ratio: the 1044-pixel WebP.
+  expect(facts.logo.src).toMatch(/logo-1044w-[^/]+\.webp$/);
+  expect([facts.logo.width, facts.logo.height]).toEqual(['900', '360']);
+  expect(facts.logo.shown).toEqual([348, 139]);
+  expect(facts.backendHinted).toBe(true);
+  expect(facts.fonts).toEqual([
+    expect.stringMatching(/^pt-sans-latin-400-normal-/),
+    expect.stringMatching(/^pt-sans-latin-700-normal-/),
+  ]);
+  expect(facts.logoHinted).toBe(true);
+});
+
+test.describe('answers of the server', () => {
+  test.skip(
+    process.env.E2E_SERVER === 'preview',
+    'E2E_SERVER=preview serves with vite preview, not the embedded server: its compression and caching are not under test here',
+  );
+
+  test('the page and its scripts come compressed and cached by kind', async ({ page, request }) => {
+    await page.goto('/');
+    const entry = await page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src,
+    );
+    const cases: [string, string][] = [
+      ['/', 'no-cache'],
+      [new URL(entry).pathname, 'public, max-age=31536000, immutable'],
+    ];
+    for (const [path, cache] of cases) {
+      const response = await request.get(path, { headers: { 'accept-encoding': 'br, gzip' } });
+      expect(response.headers()['content-encoding'], path).toBe('br');
+      expect(response.headers()['cache-control'], path).toBe(cache);
+      expect(response.headers()['vary'], path).toMatch(/accept-encoding/i);
+    }
+  });
+});

@@ -1,0 +1,158 @@
+/**
+ * Build steps for the first screen:
+ *   firstScreenPreloads  lets the browser fetch, beside the entry chunk, what
+ *                        start-up would otherwise ask for one after another:
+ *                        the backend adapter's chunk (and what it imports), the
+ *                        device plugins' web chunks, the two faces of PT Sans
+ *                        the sign-in screen draws with, and the logo.
+ *   precompress          writes a Brotli (.br) and a gzip (.gz) copy beside
+ *                        every text file of the build, which the embedded
+ *                        server sends to clients that accept them.
+ */
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { logoSizes } from '../src/widgets/velmora_logo.sizes.ts';
+
+/**
+ * Chunks start-up imports dynamically before the first screen can render: the
+ * adapter of the backend built for, and the device plugins' web parts. The
+ * Firebase plugins' web parts are left out: the first screen does not use them
+ * in a browser, and messaging's brings the messaging SDK along.
+ */
+function startupChunks(backend: string): RegExp[] {
+  return [
+    backend === 'firebase'
+      ? /\/src\/platform\/firebase\/firebase\.backend\.ts$/
+      : /\/src\/platform\/local\/local\.backend\.ts$/,
+    /\/node_modules\/@capacitor(?:-community)?\/[^/]+\/dist\/esm\/web\.js$/,
+  ];
+}
+
+/** Font files the sign-in screen uses: PT Sans regular and bold, Latin. */
+const firstScreenFont = /^assets\/pt-sans-latin-(400|700)-normal-[^/]+\.woff2$/;
+
+interface OutChunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+}
+
+export function firstScreenPreloads(): Plugin {
+  let startupChunk: RegExp[] = [];
+  return {
+    name: 'velmora-first-screen-preloads',
+    apply: 'build',
+    configResolved(config) {
+      startupChunk = startupChunks(String(config.env.VITE_BACKEND ?? 'local'));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const entry = Object.values(bundle).find(
+          (o) => o.type === 'chunk' && (o as { isEntry?: boolean }).isEntry,
+        ) as OutChunk | undefined;
+        // What the entry page already loads (its own static imports) needs no hint.
+        const loaded = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          const out = bundle[file] as OutChunk | undefined;
+          for (const dep of out?.imports ?? []) walk(dep, into);
+        };
+        if (entry) walk(entry.fileName, loaded);
+        const wanted = new Set<string>();
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'chunk') continue;
+          const id = out.facadeModuleId?.replaceAll('\\', '/') ?? '';
+          if (startupChunk.some((re) => re.test(id))) walk(out.fileName, wanted);
+        }
+        const tags: HtmlTagDescriptor[] = [...wanted]
+          .filter((file) => !loaded.has(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
+          }));
+        for (const file of Object.keys(bundle).sort()) {
+          if (firstScreenFont.test(file)) {
+            tags.push({
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: true,
+                href: `/${file}`,
+              },
+              injectTo: 'head',
+            });
+          }
+        }
+        const logos = Object.keys(bundle)
+          .map((file) => ({ file, width: /^assets\/logo-(\d+)w-[^/]+\.webp$/.exec(file)?.[1] }))
+          .filter((l) => l.width)
+          .sort((a, b) => Number(a.width) - Number(b.width));
+        if (logos.length) {
+          tags.push({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'image',
+              type: 'image/webp',
+              imagesrcset: logos.map((l) => `/${l.file} ${l.width}w`).join(', '),
+              imagesizes: logoSizes,
+            },
+            injectTo: 'head',
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
+const textFile = /\.(html|js|mjs|css|svg|json|txt|webmanifest)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const path of filesUnder(outDir)) {
+        if (!textFile.test(path)) continue;
+        const data = readFileSync(path);
+        // Tiny files gain nothing; the server sends them as they are.
+        if (data.length < 1024) continue;
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(data, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        );
+        writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}

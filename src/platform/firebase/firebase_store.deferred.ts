@@ -1,0 +1,79 @@
+/**
+ * The document store, loaded when first needed: at start-up for a person
+ * already signed in, otherwise once the first screen is drawn or on the first
+ * call, whichever comes first. The sign-in screen needs no documents, and the
+ * store's SDK is the largest part of the Firebase build.
+ */
+import type { DocData, DocSnapshot, OrderBy, QuerySnapshot, StorePort } from '../backend.port';
+import type { Stream, Subscription } from '../../lib/stream';
+import { toBackendError } from './firebase.errors';
+
+/** A stream whose source comes later; listeners given before then are attached then. */
+export function laterStream<T>(source: () => Promise<Stream<T>>): Stream<T> {
+  return {
+    listen(onData, onError): Subscription {
+      let inner: Subscription | undefined;
+      let cancelled = false;
+      source().then(
+        (stream) => {
+          if (!cancelled) inner = stream.listen(onData, onError);
+        },
+        (error: unknown) => {
+          if (!cancelled) onError?.(toBackendError(error));
+        },
+      );
+      return {
+        cancel() {
+          cancelled = true;
+          inner?.cancel();
+        },
+      };
+    },
+  };
+}
+
+export class DeferredStore implements StorePort {
+  private loading: Promise<StorePort> | undefined;
+
+  constructor(private readonly make: () => Promise<StorePort>) {}
+
+  /** Loads the store; a failed load is tried again on the next call. */
+  load(): Promise<StorePort> {
+    if (!this.loading) {
+      const loading = this.make();
+      this.loading = loading;
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = undefined;
+      });
+    }
+    return this.loading;
+  }
+
+  getDoc(path: string): Promise<DocSnapshot> {
+    return this.load().then((s) => s.getDoc(path));
+  }
+
+  watchDoc(path: string): Stream<DocSnapshot> {
+    return laterStream(() => this.load().then((s) => s.watchDoc(path)));
+  }
+
+  setDocMerge(path: string, data: DocData): Promise<void> {
+    return this.load().then((s) => s.setDocMerge(path, data));
+  }
+
+  addDoc(collectionPath: string, data: DocData): Promise<string> {
+    return this.load().then((s) => s.addDoc(collectionPath, data));
+  }
+
+  updateDoc(path: string, data: DocData): Promise<void> {
+    return this.load().then((s) => s.updateDoc(path, data));
+  }
+
+  deleteDoc(path: string): Promise<void> {
+    return this.load().then((s) => s.deleteDoc(path));
+  }
+
+  watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot> {
+    return laterStream(() => this.load().then((s) => s.watchQuery(collectionPath, orderBy)));
+  }
+}
