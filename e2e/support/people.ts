@@ -3,7 +3,7 @@ import { expect, type Page } from '@playwright/test';
 let counter = 0;
 
 /**
- * An address nobody has signed up with yet: TAG names the spec, so a stray
+ * An address nobody has signed up with yet: TAG names the test file, so a stray
  * account in a server's database shows where it came from.
  */
 export function freshEmail(tag: string): string {
