@@ -41,6 +41,15 @@ export default defineConfig({
             'server/**/*.contract.test.ts',
             'test_support/**/*.contract.test.ts',
           ],
+          // The hosted backend's suites run under the emulators, in npm test's last step
+          // (scripts/hosted_checks.mjs); outside them they are left out, not skipped.
+          exclude: process.env.VELMORA_EMULATORS
+            ? ['node_modules/**']
+            : [
+                'node_modules/**',
+                'src/platform/backend_firebase.contract.test.ts',
+                'server/backend_core/firestore_rules.contract.test.ts',
+              ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -19,16 +19,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
-import { createLocalBackend, memoryStorage } from '../../src/platform/local/local.backend.ts';
-import type { SocketFactory } from '../../src/platform/local/local_live.connection.ts';
 import { createServer as createViteServer } from 'vite';
 import type * as Helpers from '../../src/helpers/date_keys.helpers.ts';
 import type * as WinModel from '../../src/models/win.model.ts';
 import type * as Provider from '../../src/providers/wins.provider.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
+import { seededPerson } from '../bench_people.helpers.ts';
 
 const root = join(import.meta.dirname, '../..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
@@ -125,43 +123,6 @@ async function regrouping(): Promise<void> {
 }
 
 // ---- home paint in Chromium ----------------------------------------------
-
-async function seededPerson(baseUrl: string, n: number) {
-  const device = createLocalBackend({
-    baseUrl,
-    storage: memoryStorage(),
-    WebSocketImpl: WebSocket as unknown as SocketFactory,
-  });
-  await device.initialize();
-  const email = `bench-home-${n}-${Date.now()}@example.test`;
-  const { uid } = await device.auth.createUserWithEmailAndPassword(email, password);
-  const now = Date.now();
-  await device.store.setDocMerge(`/users/${uid}`, {
-    id: uid,
-    email,
-    displayName: 'Bench',
-    notificationDeviceTokens: [],
-    allowEmailNotifications: false,
-    allowPushNotifications: true,
-    createdOnTimestamp: now,
-    lastLoginTimestamp: now,
-  });
-  const dates = winDates(n);
-  for (let i = 0; i < n; i += 200) {
-    await Promise.all(
-      dates.slice(i, i + 200).map((date, k) =>
-        device.store.addDoc(`/users/${uid}/wins`, {
-          userId: uid,
-          date,
-          notes: `Bench win ${i + k}`,
-          lastViewedTimestamp: 0,
-        }),
-      ),
-    );
-  }
-  await device.auth.signOut();
-  return email;
-}
 
 /**
  * Marks the arrival of the first live message that carries the seeded wins
@@ -260,7 +221,7 @@ async function paints(): Promise<void> {
     const baseUrl = await server.start();
     const homes = new Map<number, PaintTimes[]>();
     for (const n of sizes) {
-      const email = await seededPerson(baseUrl, n);
+      const email = await seededPerson(baseUrl, password, `home-${n}`, winDates(n));
       const times: PaintTimes[] = [];
       // A fresh context per run, so each starts signed out with a cold page.
       for (let run = 0; run < 3; run++) {

@@ -9,65 +9,22 @@
  * accessibility 100, best practices 100, SEO ≥ 95.
  *   npx tsx bench/lighthouse/lighthouse.bench.ts
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import WebSocket from 'ws';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
-import { createLocalBackend, memoryStorage } from '../../src/platform/local/local.backend.ts';
-import type { SocketFactory } from '../../src/platform/local/local_live.connection.ts';
+import { ServerProcess } from '../../test_support/server_process.ts';
+import { seededPerson } from '../bench_people.helpers.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const password = 'bench-password';
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Scores = Record<(typeof categories)[number], number>;
-
-async function serve(dir: string, dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dir },
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (match) resolve(match[0]);
-    });
-    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { url, proc };
-}
-
-async function seededPerson(baseUrl: string): Promise<string> {
-  const device = createLocalBackend({
-    baseUrl,
-    storage: memoryStorage(),
-    WebSocketImpl: WebSocket as unknown as SocketFactory,
-  });
-  await device.initialize();
-  const email = `bench-lighthouse-${Date.now()}@example.test`;
-  const { uid } = await device.auth.createUserWithEmailAndPassword(email, password);
-  const now = Date.now();
-  await device.store.setDocMerge(`/users/${uid}`, {
-    id: uid,
-    email,
-    displayName: 'Bench',
-    notificationDeviceTokens: [],
-    allowEmailNotifications: false,
-    allowPushNotifications: true,
-    createdOnTimestamp: now,
-    lastLoginTimestamp: now,
-  });
-  await device.auth.signOut();
-  return email;
-}
 
 /** Signs the person in inside a Chromium profile, so a later run there opens at home. */
 async function signInProfile(profile: string, url: string, email: string): Promise<void> {
@@ -138,7 +95,7 @@ function report(name: string, runs: Scores[]): void {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
-let server: { url: string; proc: ChildProcess } | undefined;
+let server: ServerProcess | undefined;
 try {
   const dist = join(work, 'dist');
   execFileSync(
@@ -146,10 +103,11 @@ try {
     ['build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'],
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  server = await serve(dist, join(work, 'data'));
+  server = new ServerProcess({ dataDir: join(work, 'data'), staticDir: dist });
+  await server.start();
   const signin: Scores[] = [];
   const home: Scores[] = [];
-  const email = await seededPerson(server.url);
+  const email = await seededPerson(server.url, password, 'lighthouse');
   for (let run = 0; run < 3; run++) {
     if (wanted('lighthouse_signin', 'lighthouse/lighthouse.bench.ts'))
       signin.push(await audit(server.url, join(work, `fresh-${run}`), false));
@@ -162,10 +120,6 @@ try {
   if (signin.length) report('lighthouse_signin', signin);
   if (home.length) report('lighthouse_home', home);
 } finally {
-  if (server) {
-    const exited = new Promise((resolve) => server!.proc.once('exit', resolve));
-    server.proc.kill('SIGTERM');
-    await exited;
-  }
+  await server?.stop();
   rmSync(work, { recursive: true, force: true });
 }
