@@ -63,11 +63,28 @@ export interface DocSnapshot {
 export interface QueryDoc {
   id: string;
   data: DocData;
+  /** True while this document's latest change made on this device has not reached the server. */
+  pending?: boolean;
+}
+
+/** One document's change between two deliveries of the same query. */
+export interface QueryChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
 }
 
 export interface QuerySnapshot {
-  /** The whole current result, in query order. */
+  /**
+   * The whole current result, in query order. A document unchanged since the
+   * stream's previous delivery is the same `QueryDoc` object as in that one.
+   */
   docs: QueryDoc[];
+  /**
+   * What changed since the stream's previous delivery, or absent when the
+   * delivery is to be taken as new as a whole (the first one, or after a
+   * full answer replaced what the adapter held).
+   */
+  changes?: QueryChange[];
 }
 
 export interface OrderBy {
