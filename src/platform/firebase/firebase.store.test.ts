@@ -197,7 +197,7 @@ describe('FirebaseStoreAdapter live query: deliveries after the first', () => {
       const second = await wins.next();
       expect(second.docs.map((d) => d.id)).toEqual(ids);
       expect(second.changes).toEqual(changes);
-      const changed = new Set(changes.map((c) => c.id));
+      const changed = new Set<string>(changes.map((c) => c.id));
       for (const doc of second.docs) {
         const before = first.docs.find((d) => d.id === doc.id);
         if (changed.has(doc.id)) expect(doc).not.toBe(before);
