@@ -6,11 +6,12 @@
  * (bench/home_delivery/delivery_page.tsx, a production build served from
  * loopback) holds the ordered result as a client adapter does and is sent
  * the added documents by a WebSocket server here. Median of the deliveries
- * after two warm-up ones. Also printed: the same at 30 000 wins with each
+ * after two warm-up ones; BENCH_CPU_PROF=DIR keeps a CPU profile of each page's
+ * deliveries there. Also printed: the same at 30 000 wins with each
  * delivery taken as new as a whole (every win read and regrouped again).
  *   npx tsx bench/home_delivery/home_delivery.bench.ts [--wins 100,30000] [--deliveries 12]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -77,6 +78,8 @@ async function run(browser: Browser, wins: number, whole: boolean): Promise<numb
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Let the first layout and measuring settle before the first delivery.
     await page.waitForTimeout(1000);
+    const profileDir = process.env.BENCH_CPU_PROF;
+    if (profileDir) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     const newest = new Date(2024, 4, 20, 21).getTime();
     for (let i = 0; i < deliveries; i++) {
       const painted = new Promise<void>((resolve) => socket.once('message', () => resolve()));
@@ -85,6 +88,12 @@ async function run(browser: Browser, wins: number, whole: boolean): Promise<numb
       );
       await painted;
       await page.waitForTimeout(150);
+    }
+    if (profileDir) {
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(profileDir, { recursive: true });
+      const file = `home_delivery_${wins}${whole ? '_whole' : ''}.cpuprofile`;
+      writeFileSync(join(profileDir, file), JSON.stringify(profile));
     }
     const times = (await page.evaluate(
       () => (window as unknown as { __deliveryProbe: { times: number[] } }).__deliveryProbe.times,
