@@ -52,7 +52,8 @@ function place(doc: QueryDoc): number {
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     const other = docs[mid] as QueryDoc;
-    const before = dateOf(other) > dateOf(doc) || (dateOf(other) === dateOf(doc) && other.id < doc.id);
+    const before =
+      dateOf(other) > dateOf(doc) || (dateOf(other) === dateOf(doc) && other.id < doc.id);
     if (before) lo = mid + 1;
     else hi = mid;
   }
