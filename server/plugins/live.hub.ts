@@ -397,6 +397,8 @@ export class LiveHub {
           });
           return reply(result);
         }
+        case 'batch':
+          return reply(await this.docs.writeBatch(uid, message.writes, message.opId));
         case 'sub':
           return this.subscribe(connection, uid, message);
         case 'unsub': {
