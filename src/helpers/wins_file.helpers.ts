@@ -130,7 +130,12 @@ const monthName = new Intl.DateTimeFormat('en-US', { month: 'long' });
 
 /** Keeps a note's line from being read as a heading, a list item, a quote or a rule. */
 function escapeLine(line: string): string {
-  return line.replace(/^(\s*)([#>*+=|-]|\d+[.)])/, '$1\\$2');
+  // An ordered list's marker is its punctuation ("1\."); a backslash before a digit escapes nothing.
+  return line.replace(
+    /^(\s*)(?:([#>*+=|-])|(\d+)([.)]))/,
+    (_all, space: string, mark, digits, dot) =>
+      mark !== undefined ? `${space}\\${mark}` : `${space}${digits}\\${dot}`,
+  );
 }
 
 /** The wins for reading: newest first, under a heading per year and per month. */
