@@ -30,9 +30,11 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function refuseWhileServing(dataDir: string): void {
+/** Stops when a server uses the folder, first removing `leftover` (a copy made meanwhile). */
+function refuseWhileServing(dataDir: string, leftover?: string): void {
   const pid = dataLockHolder(dataDir);
   if (pid !== null) {
+    if (leftover) rmSync(leftover, { force: true });
     fail(
       `a server (process ${pid}) is using ${dataDir}; stop it first. ` +
         `If no server runs there, remove ${join(dataDir, 'server.pid')}.`,
@@ -98,7 +100,8 @@ const live = join(dataDir, DATABASE_FILE);
 const incoming = `${live}.restoring`;
 copyFileSync(file, incoming);
 fsyncFile(incoming);
-refuseWhileServing(dataDir);
+// A server may have started while the file was copied.
+refuseWhileServing(dataDir, incoming);
 
 let keptAs: string | null = null;
 if (existsSync(live)) {
