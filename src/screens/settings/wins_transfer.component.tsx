@@ -5,8 +5,6 @@ import { logger } from '../../lib/logger';
 import { useViewState } from '../../lib/use_notifier';
 import { backend } from '../../platform/backend';
 import { device } from '../../platform/device/capacitor.device';
-import { useHolder } from '../../providers/holders';
-import { WinsProvider } from '../../providers/wins.provider';
 import { WinsService, firstWins } from '../../services/wins.service';
 import type { ExportFormat } from '../../services/wins_transfer.service';
 import { cssColor, velmoraTheme } from '../../velmora_theme';
@@ -55,12 +53,10 @@ function chooseExportFormat(): Promise<ExportFormat | undefined> {
 
 /** "Export my wins" and "Import wins", with the import's progress or outcome below. */
 export function WinsTransferRows() {
-  const winsProvider = useHolder(WinsProvider);
   const input = useRef<HTMLInputElement>(null);
   const state = useViewState(
     () =>
       new WinsTransferState({
-        wins: () => winsProvider.wins.value,
         uid: () => backend().auth.currentUser()?.uid ?? null,
         storedWins: () => firstWins(WinsService.streamUserWins()),
         writeBatch: (writes) => backend().store.writeBatch(writes),

@@ -15,10 +15,12 @@ export const readFailedMessage = 'The file could not be read.';
 
 /** What the export and import rows need from the rest of the app. */
 export interface WinsTransferDeps {
-  /** The wins the app holds now, for export. */
-  wins: () => readonly Win[];
   uid: () => string | null;
-  /** The wins stored now, for the merge of an import. */
+  /**
+   * The wins stored now, read afresh for an export and for the merge of an
+   * import: the list on screen may not have arrived yet, and an export of it
+   * then would be an empty file.
+   */
   storedWins: () => Promise<readonly Win[]>;
   writeBatch: (writes: BatchWrite[]) => Promise<void>;
   chooseFormat: () => Promise<ExportFormat | undefined>;
@@ -56,7 +58,7 @@ export class WinsTransferState extends Notifier {
     if (!format) return;
     this.set(() => (this.isExporting = true));
     try {
-      const file = exportFile(this.deps.wins(), format, this.deps.now());
+      const file = exportFile(await this.deps.storedWins(), format, this.deps.now());
       const result = await this.deps.shareFile({ ...file, title: 'My wins' });
       if (result === 'unavailable') this.deps.showError(exportFailedMessage);
       else if (result !== 'dismissed') this.deps.showSuccess(exportDoneMessage);
