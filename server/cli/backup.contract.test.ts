@@ -16,6 +16,7 @@ import {
   openSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -26,6 +27,7 @@ import WebSocket from 'ws';
 import { SCHEMA_VERSION } from '../migrations/index.ts';
 import { STRESS_SERVER_SCRIPT, StressServer, post } from '../stress/stress.helpers.ts';
 import { root } from '../../test_support/server_process.ts';
+import { rawSocket, type Json } from '../../test_support/server_test.helpers.ts';
 
 const tsx = join(root, 'node_modules/.bin/tsx');
 
@@ -119,6 +121,11 @@ class Writer {
     });
   }
 
+  /** Writes `count` wins one after another. */
+  async writeSome(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) await this.write();
+  }
+
   start(): void {
     this.running = (async () => {
       while (!this.stopped) await this.write();
@@ -210,6 +217,7 @@ describe('server backups', () => {
       }
       const held = winPaths(file);
       expect(before.filter((a) => !held.has(a.path))).toEqual([]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
       // One self-contained file: no WAL beside it and nothing half-written left over.
       expect(readdirSync(dir).sort()).toEqual(['copy.sqlite', 'data']);
     },
@@ -257,6 +265,59 @@ describe('server backups', () => {
     expect(signIn.user.uid).toBe(user.uid);
     await server.stop();
     expect(winPaths(join(dataDir, 'velmora.sqlite'))).toEqual(inBackup);
+  });
+
+  it('a device that synced after the backup gets its whole list from the restored server', async () => {
+    const dir = scratch();
+    const dataDir = join(dir, 'data');
+    const { server, url } = await startServer(dataDir);
+    const { user, idToken } = (await post(`${url}/v1/auth/signUp`, {
+      email: 'resync@example.test',
+      password: 'resync-secret-1',
+    })) as { user: { uid: string }; idToken: string };
+    const wins = `users/${user.uid}/wins`;
+    const subscribe = async (since?: string): Promise<Json> => {
+      const socket = await rawSocket(server.url);
+      socket.send({ t: 'auth', token: idToken });
+      await socket.next((m) => m.t === 'auth-ok');
+      socket.send({
+        t: 'sub',
+        sid: 's',
+        path: wins,
+        orderBy: { field: 'date', direction: 'desc' },
+        since,
+      });
+      const answer = await socket.next((m) => m.sid === 's');
+      socket.close();
+      return answer;
+    };
+    const ids = (docs: { id: string }[]) => docs.map((d) => d.id).sort();
+
+    await (await Writer.open(url, user.uid, idToken, 'kept')).writeSome(3);
+    const file = join(dir, 'copy.sqlite');
+    expect((await runCli('backup', file, dataDir)).code).toBe(0);
+    await (await Writer.open(url, user.uid, idToken, 'lost')).writeSome(3);
+    const synced = await subscribe();
+    expect(ids(synced.docs)).toHaveLength(6);
+
+    await server.stop();
+    expect((await runCli('restore', file, dataDir)).code).toBe(0);
+    await server.start();
+    // The restored copy's change numbers pass the one the device holds.
+    await (await Writer.open(server.url, user.uid, idToken, 'new')).writeSome(6);
+    const answer = await subscribe(synced.v);
+    expect(answer.t).toBe('snap');
+    expect(ids(answer.docs)).toEqual([
+      'kept-1',
+      'kept-2',
+      'kept-3',
+      'new-1',
+      'new-2',
+      'new-3',
+      'new-4',
+      'new-5',
+      'new-6',
+    ]);
   });
 
   it.each<[string, (file: string) => void, RegExp]>([

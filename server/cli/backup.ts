@@ -8,7 +8,7 @@
  */
 
 import Database from 'better-sqlite3';
-import { existsSync, openSync, fsyncSync, closeSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { DATABASE_FILE } from '../plugins/database.store.ts';
 
@@ -51,6 +51,8 @@ try {
   } finally {
     copy.close();
   }
+  // The copy holds password hashes and session records: only its owner may read it.
+  chmodSync(partial, 0o600);
   const fd = openSync(partial, 'r');
   fsyncSync(fd);
   closeSync(fd);

@@ -6,11 +6,15 @@
  * a sound database of this server: one that fails SQLite's integrity check,
  * or whose schema is newer than this release knows. An older schema is
  * brought up to date by the server's migrations at its next start. The
- * database replaced is kept beside it as velmora.sqlite.before-restore-….
+ * restored copy takes a new database identity, so devices resync their whole
+ * lists. The database replaced is kept beside it as
+ * velmora.sqlite.before-restore-….
  */
 
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   copyFileSync,
   existsSync,
@@ -78,6 +82,31 @@ function checkBackup(file: string): number {
   }
 }
 
+/**
+ * Gives the copy a new database identity. Devices hold versions of the
+ * database they last synced with, and change numbers of the restored copy
+ * would meet theirs again: a device holding a number the copy reaches anew
+ * would be sent only the changes after it and keep wins the restore took
+ * away. With another identity every device is sent its whole list once.
+ */
+function renameDatabase(path: string): void {
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    const table = db
+      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?")
+      .get('database_identity') as { n: number };
+    // A schema older than versions gets its identity from the migration at the next start.
+    if (table.n === 1) {
+      db.prepare('UPDATE database_identity SET id = ? WHERE only = 1').run(
+        randomBytes(9).toString('base64url'),
+      );
+    }
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
+}
+
 function fsyncFile(path: string): void {
   const fd = openSync(path, 'r');
   try {
@@ -99,6 +128,8 @@ mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const live = join(dataDir, DATABASE_FILE);
 const incoming = `${live}.restoring`;
 copyFileSync(file, incoming);
+chmodSync(incoming, 0o600);
+renameDatabase(incoming);
 fsyncFile(incoming);
 // A server may have started while the file was copied.
 refuseWhileServing(dataDir, incoming);
