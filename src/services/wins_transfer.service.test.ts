@@ -43,13 +43,13 @@ describe('planning an import over the stored wins', () => {
       'a held win with other notes, viewed later',
       [held('a', { notes: 'new', lastViewedTimestamp: 11 })],
       'none',
-      'kept',
+      'kept as stored',
     ],
     [
       'a held win with other notes, viewed at the same time',
       [held('a', { notes: 'other' })],
       'none',
-      'kept',
+      'kept as stored',
     ],
     [
       'a held win of another date, viewed earlier',
@@ -71,7 +71,8 @@ describe('planning an import over the stored wins', () => {
         : [],
     );
     expect(plan.added).toBe(outcome === 'added' ? 1 : 0);
-    expect(plan.kept).toBe(outcome === 'kept' ? 1 : 0);
+    expect(plan.kept).toBe(outcome === 'kept' || outcome === 'kept as stored' ? 1 : 0);
+    expect(plan.differing).toBe(outcome === 'kept as stored' ? 1 : 0);
     expect(plan.total).toBe(1);
   });
 });
@@ -141,6 +142,30 @@ describe('importing a file', () => {
       [1198, 1198],
     ]);
   });
+
+  it.each([
+    [
+      'one win',
+      [held('w0', { notes: 'edited here' })],
+      'Imported 2 wins; 1 was already here (1 of them different here, kept as it is).',
+    ],
+    [
+      'all wins',
+      [0, 1, 2].map((i) => held(`w${i}`, { notes: 'edited here' })),
+      'All 3 wins of the file are already here (3 of them different here, kept as they are).',
+    ],
+  ])(
+    'says when %s of the file are held with other notes and kept',
+    async (_label, existing, message) => {
+      const outcome = await importWinsText(text(3), {
+        store: store(),
+        uid,
+        existing: async () => existing,
+        onProgress: () => {},
+      });
+      expect(outcome.kind === 'done' && outcome.message).toBe(message);
+    },
+  );
 
   it('stops at a failed batch and says how many were saved', async () => {
     const target = store(2);

@@ -4,7 +4,8 @@
  * Import merges by id: a win the store does not hold is added; one it holds
  * with the same date, notes and timestamp is left alone; one it holds with
  * other content is replaced only when the file's `lastViewedTimestamp` is
- * greater (on a tie the stored win stays). The writes go in batches that each
+ * greater (on a tie the stored win stays, and the outcome says how many such
+ * wins were kept as stored). The writes go in batches that each
  * commit as one (at most MAX_BATCH_WRITES writes and IMPORT_BATCH_BYTES), so
  * a failure midway leaves whole batches saved and the rest untouched.
  */
@@ -58,6 +59,8 @@ export interface ImportPlan {
   added: number;
   /** Wins of the file already held as they are, or held newer. */
   kept: number;
+  /** Of those, the ones held with other content: kept as stored, the file's left out. */
+  differing: number;
   total: number;
 }
 
@@ -79,6 +82,7 @@ export function planImport(
   const writes: BatchWrite[] = [];
   let added = 0;
   let kept = 0;
+  let differing = 0;
   for (const win of fileWins) {
     const current = held.get(win.id);
     if (current) {
@@ -88,6 +92,7 @@ export function planImport(
       }
       if (BigInt(win.lastViewedTimestamp) <= BigInt(current.lastViewedTimestamp)) {
         kept++;
+        differing++;
         continue;
       }
     } else {
@@ -96,7 +101,7 @@ export function planImport(
     const data = new Win({ ...win, userId: uid }).toMap();
     writes.push({ op: 'merge', path: `/users/${uid}/wins/${win.id}`, data });
   }
-  return { writes, added, kept, total: fileWins.length };
+  return { writes, added, kept, differing, total: fileWins.length };
 }
 
 const encoder = new TextEncoder();
@@ -128,16 +133,22 @@ export function toBatches(
 
 const count = (n: number) => n.toLocaleString('en-US');
 
+/** Says that some wins of the file are held here with other content, which was kept. */
+const differingNote = (differing: number) =>
+  differing === 0
+    ? ''
+    : ` (${count(differing)} of them different here, kept as ${differing === 1 ? 'it is' : 'they are'})`;
+
 export const importMessages = {
   progress: (done: number, total: number) => `Importing ${count(done)} of ${count(total)} wins…`,
-  nothingNew: (total: number) =>
+  nothingNew: (total: number, differing = 0) =>
     total === 0
       ? 'The file holds no wins.'
-      : `All ${count(total)} wins of the file are already here.`,
-  imported: (written: number, kept: number) =>
+      : `All ${count(total)} wins of the file are already here${differingNote(differing)}.`,
+  imported: (written: number, kept: number, differing = 0) =>
     kept === 0
       ? `Imported ${count(written)} ${written === 1 ? 'win' : 'wins'}.`
-      : `Imported ${count(written)} ${written === 1 ? 'win' : 'wins'}; ${count(kept)} ${kept === 1 ? 'was' : 'were'} already here.`,
+      : `Imported ${count(written)} ${written === 1 ? 'win' : 'wins'}; ${count(kept)} ${kept === 1 ? 'was' : 'were'} already here${differingNote(differing)}.`,
   partial: (saved: number, total: number) =>
     `Imported ${count(saved)} of ${count(total)} wins; the rest were not saved. Import the file again to add them.`,
 } as const;
@@ -166,7 +177,7 @@ export async function importWinsText(text: string, deps: ImportDeps): Promise<Im
       kind: 'done',
       written: 0,
       kept: plan.kept,
-      message: importMessages.nothingNew(plan.total),
+      message: importMessages.nothingNew(plan.total, plan.differing),
     };
   let saved = 0;
   deps.onProgress(0, total);
@@ -189,6 +200,6 @@ export async function importWinsText(text: string, deps: ImportDeps): Promise<Im
     kind: 'done',
     written: saved,
     kept: plan.kept,
-    message: importMessages.imported(saved, plan.kept),
+    message: importMessages.imported(saved, plan.kept, plan.differing),
   };
 }
