@@ -13,6 +13,7 @@ import { MyText } from '../../widgets/my_text.widget';
 import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { SettingsSwitch } from './settings_switch.component';
 import { _SettingsScreenState } from './settings_screen.state';
+import { WinsTransferRows } from './wins_transfer.component';
 import './settings.screen.css';
 import { logger } from '../../lib/logger';
 
@@ -88,6 +89,8 @@ export function SettingsScreen() {
         >
           <MyText text="Delete Account" style={{ color: error }} />
         </MyButton>
+        <div className="gap-32" />
+        <WinsTransferRows />
       </main>
     </div>
   );
