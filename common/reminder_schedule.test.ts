@@ -90,9 +90,17 @@ describe('what a profile asks for', () => {
   it.each([
     ['no reminder fields', {}, ruleKey(fallback)],
     ['only a zone', { timeZone: 'Asia/Tokyo' }, ruleKey(fallback)],
-    ['its own time and zone', { reminderTime: '07:15', timeZone: 'Asia/Tokyo' }, '07:15 Asia/Tokyo'],
+    [
+      'its own time and zone',
+      { reminderTime: '07:15', timeZone: 'Asia/Tokyo' },
+      '07:15 Asia/Tokyo',
+    ],
     ['its own time, no zone', { reminderTime: '07:15' }, '07:15 UTC'],
-    ['its own time, an unknown zone', { reminderTime: '07:15', timeZone: 'Mars/Olympus' }, '07:15 UTC'],
+    [
+      'its own time, an unknown zone',
+      { reminderTime: '07:15', timeZone: 'Mars/Olympus' },
+      '07:15 UTC',
+    ],
     ['off', { reminderTime: 'off', timeZone: 'Asia/Tokyo' }, 'off'],
     ['a malformed time, read as absent', { reminderTime: '7:5' }, ruleKey(fallback)],
   ])('%s', (_name, profile, key) => {

@@ -15,8 +15,9 @@
 /** The stored value that turns a person's daily reminder off. */
 export const REMINDER_OFF = 'off';
 
-/** A time of day, 24-hour: "00:00" to "23:59". */
-export const REMINDER_TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
+/** A time of day, 24-hour: "00:00" to "23:59". Written without backslashes: the hosted rules use it too. */
+export const REMINDER_TIME_SOURCE = '^([01][0-9]|2[0-3]):([0-5][0-9])$';
+export const REMINDER_TIME_PATTERN = new RegExp(REMINDER_TIME_SOURCE);
 
 /** Longer than any zone name in the IANA database (the longest has 32 characters). */
 export const MAX_TIME_ZONE_LENGTH = 64;
@@ -26,8 +27,9 @@ export const MAX_TIME_ZONE_LENGTH = 64;
  * The hosted rules can check only this; the embedded layout also asks the
  * zone database (`isKnownTimeZone`).
  */
-export const TIME_ZONE_PATTERN =
-  /^(?:(?:Africa|America|Antarctica|Arctic|Asia|Atlantic|Australia|Europe|Indian|Pacific|Etc)\/[A-Za-z0-9_+-]+(?:\/[A-Za-z0-9_+-]+)?|UTC|GMT)$/;
+export const TIME_ZONE_SOURCE =
+  '^((Africa|America|Antarctica|Arctic|Asia|Atlantic|Australia|Europe|Indian|Pacific|Etc)/[A-Za-z0-9_+-]+(/[A-Za-z0-9_+-]+)?|UTC|GMT)$';
+export const TIME_ZONE_PATTERN = new RegExp(TIME_ZONE_SOURCE);
 
 /** A reminder that could not go out within this long after it was due is left for the next day. */
 export const LATE_LIMIT_MS = 60 * 60 * 1000;
@@ -136,9 +138,7 @@ export function instantOn(day: string, time: ClockTime, timeZone: string): numbe
   const after = offsetAt(wall + 86_400_000, timeZone);
   const fits = [wall - before, wall - after].filter((t) => {
     const w = wallClock(t, timeZone);
-    return (
-      Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute) === wall && w.second === 0
-    );
+    return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute) === wall && w.second === 0;
   });
   if (fits.length > 0) return Math.min(...fits);
   return wall - before;
@@ -172,9 +172,7 @@ export function minuteOf(ms: number): number {
 }
 
 export type ReminderSetting =
-  | { kind: 'default' }
-  | { kind: 'off' }
-  | { kind: 'at'; time: ClockTime; timeZone: string | null };
+  { kind: 'default' } | { kind: 'off' } | { kind: 'at'; time: ClockTime; timeZone: string | null };
 
 /** Reads a stored profile's reminder fields; anything unreadable counts as absent. */
 export function reminderSettingOf(profile: Record<string, unknown>): ReminderSetting {
