@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../plugins/database.store.ts';
-import { SCHEMA_VERSION, SchemaTooNew } from './index.ts';
+import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNew } from './index.ts';
 
 /**
  * The tables as the release before versioning made them (user_version 0),
@@ -69,6 +69,9 @@ const TABLE_NAMES = [
   'feedback',
 ];
 
+/** Tables that later migrations add; an upgraded database has them too, empty. */
+const ADDED_TABLES = ['reminder_schedule'];
+
 function dump(db: Database.Database): Record<string, unknown[]> {
   return Object.fromEntries(
     TABLE_NAMES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
@@ -104,6 +107,9 @@ describe('schema migrations', () => {
         tokens_valid_after: withColumn ? 42 : 0,
       }));
       expect(after).toEqual({ ...before, accounts: expectedAccounts });
+      for (const table of ADDED_TABLES) {
+        expect(db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+      }
       // The upgraded tables take new rows as before: the autoincrement and the checks hold.
       db.prepare(
         "INSERT INTO feedback (uid, from_email, feedback, created_at) VALUES ('u1', 'a@b.c', 'x', 1)",
@@ -123,7 +129,7 @@ describe('schema migrations', () => {
       .all()
       .map((r) => (r as { name: string }).name)
       .sort();
-    expect(tables).toEqual([...TABLE_NAMES].sort());
+    expect(tables).toEqual([...TABLE_NAMES, ...ADDED_TABLES].sort());
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
   });
@@ -142,5 +148,9 @@ describe('schema migrations', () => {
     expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
     expect(dump(reopened)).toEqual(before);
     reopened.close();
+  });
+
+  it('numbers the migrations 1, 2, 3… with none left out or listed twice', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
   });
 });
