@@ -80,7 +80,7 @@ export function buildServices(settings: ServerSettings, options: ServiceOptions)
     parseTickMs(options.reminderTickMs),
     log,
   );
-  const prune = setInterval(() => docs.pruneAppliedWrites(), 3600_000);
+  const prune = setInterval(() => void docs.prune().catch(() => {}), 3600_000);
   prune.unref();
 
   return {

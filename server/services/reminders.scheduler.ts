@@ -102,9 +102,7 @@ export class ReminderJob {
   constructor(private readonly deps: ReminderDeps) {
     this.documents = new DocumentsRepository(deps.db);
     this.push = new PushRepository(deps.db);
-    this.fallback = deps.defaultTime
-      ? { time: deps.defaultTime, timeZone: deps.serverZone }
-      : null;
+    this.fallback = deps.defaultTime ? { time: deps.defaultTime, timeZone: deps.serverZone } : null;
   }
 
   private profileOf(uid: string): DocData | null {
@@ -275,7 +273,9 @@ export function parseTickMs(raw: string | undefined): number {
   if (raw === undefined || raw === '') return DEFAULT_TICK_MS;
   const ms = Number(raw);
   if (!Number.isInteger(ms) || ms < 100 || ms > 300_000) {
-    throw new Error(`REMINDER_TICK_MS is a whole number of milliseconds from 100 to 300000, not "${raw}".`);
+    throw new Error(
+      `REMINDER_TICK_MS is a whole number of milliseconds from 100 to 300000, not "${raw}".`,
+    );
   }
   return ms;
 }
@@ -290,8 +290,8 @@ export function scheduleReminders(
   tickMs: number,
   log: (line: string) => void,
 ): RunningReminders {
-  const stopListening = docs.onChange((uid, paths) => {
-    if (!paths.includes(`users/${uid}`)) return;
+  const stopListening = docs.onChange((uid, changes) => {
+    if (!changes.some((c) => c.path === `users/${uid}`)) return;
     try {
       job.syncOne(uid);
     } catch (error) {
