@@ -67,7 +67,7 @@ export function pushNotification(
 }
 
 export type ReminderPlan =
-  | { send: false; reason: 'push-off' | 'no-devices' }
+  | { send: false; reason: 'push-off' | 'no-devices' | 'own-time' }
   | { send: true; tokens: string[]; notice: PushNotice };
 
 function zoneParts(ms: number, timeZone: string): Record<string, number> {

@@ -14,6 +14,7 @@ import {
   type PushUser,
   type WinStamp,
 } from '../../common/backend_core/core.port.ts';
+import { SCHEDULE_COLLECTION } from './due_reminders.job.ts';
 
 const PAGE = 300;
 
@@ -64,6 +65,7 @@ export class FirestoreCoreStore implements CoreStore {
       .set({ deletedAt: Date.now() }, { merge: true });
     // The profile and everything under it, the wins included.
     await this.db.recursiveDelete(this.db.doc(`users/${uid}`));
+    await this.db.collection(SCHEDULE_COLLECTION).doc(uid).delete();
     await this.deleteWhereUid(this.settings.feedbackCollection, uid);
     await this.deleteWhereUid(this.settings.mailCollection, uid);
   }

@@ -16,7 +16,9 @@ import {
   planReminder,
   unregisteredTokens,
   type ReminderClock,
+  type ReminderPlan,
 } from '../../common/reminders.rule.ts';
+import { followsDailyRun } from './due_reminders.job.ts';
 
 /** One push message to one device. */
 export interface PushMessage {
@@ -114,6 +116,9 @@ function devicesTokens(data: DocumentData): string[] {
   );
 }
 
+/** The plan of a profile that the daily run leaves to its own schedule. */
+const OWN_TIME: ReminderPlan = { send: false, reason: 'own-time' };
+
 export async function runReminderJob(
   db: Firestore,
   store: Pick<CoreStore, 'wins' | 'removeTokens'>,
@@ -177,6 +182,8 @@ export async function runReminderJob(
 
     // Plan each user of the page, reading their wins a few users at a time.
     const plans = await mapLimit(page.docs, parallel, async (doc) => {
+      // A person with a time of their own (or with reminders off) is not reminded here.
+      if (!followsDailyRun(doc.data())) return { uid: doc.id, plan: OWN_TIME };
       const user = { uid: doc.id, allowPushNotifications: true, tokens: devicesTokens(doc.data()) };
       try {
         return { uid: doc.id, plan: planReminder(user, await store.wins(doc.id), clock) };
@@ -237,3 +244,9 @@ export async function runReminderJob(
 // checking them outside the scheduled function (the tests and the bench).
 export { FcmSender } from './fcm.sender.ts';
 export { FirestoreCoreStore } from './firestore.store.ts';
+export {
+  runDueReminders,
+  syncReminderSchedule,
+  ownRuleKey,
+  SCHEDULE_COLLECTION,
+} from './due_reminders.job.ts';
