@@ -6,14 +6,21 @@
  * last local day dealt with. A trigger on the profile keeps it current
  * (`syncReminderSchedule`); a frequent scheduled run sends what is due
  * (`runDueReminders`). Profiles without their own time get the daily run of
- * reminders.job.ts, as before the fields existed.
+ * reminders.job.ts, as before the fields existed; a person who moves from
+ * that run to a time of their own starts with the local day the run last
+ * reached them, so the move never brings a second reminder that day.
  *
  * Each person's document moves on to their next day, in a transaction,
  * before their reminder goes out: overlapping runs cannot both send it, and
  * a crash in between loses that one reminder rather than sending it twice.
  */
 
-import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import type {
+  DocumentData,
+  Firestore,
+  QueryDocumentSnapshot,
+  Transaction,
+} from 'firebase-admin/firestore';
 import type { CoreStore } from '../../common/backend_core/core.port.ts';
 import type { ReminderRun } from '../../common/backend_core/reminders.core.ts';
 import {
@@ -27,7 +34,7 @@ import {
   type DailyRule,
 } from '../../common/reminder_schedule.ts';
 import { planReminder, unregisteredTokens } from '../../common/reminders.rule.ts';
-import type { BatchPushSender, PushMessage } from './reminders.job.ts';
+import { dailyRunReached, type BatchPushSender, type PushMessage } from './reminders.job.ts';
 
 /** One document per person with a time of their own; no client may read or write them. */
 export const SCHEDULE_COLLECTION = 'reminderSchedule';
@@ -59,45 +66,69 @@ export function ownRuleOf(profile: DocumentData | undefined, serverZone: string)
   return ruleFor(setting, null, serverZone);
 }
 
-/** True when the daily run at the project's one time reminds this profile. */
-export function followsDailyRun(profile: DocumentData): boolean {
-  return reminderSettingOf(profile).kind === 'default';
-}
-
 /** The rule key a profile's reminder follows, to tell whether a profile write changed it. */
 export function ownRuleKey(profile: DocumentData | undefined, serverZone: string): string {
   return ruleKey(ownRuleOf(profile, serverZone));
 }
 
 /**
- * Brings one person's schedule in step with their profile (undefined: the
- * profile is gone, and so is the schedule). A schedule computed from the same
- * rule is left alone; a new rule keeps the last day dealt with, so changing
- * the time never sends a second reminder that local day.
+ * Brings one person's schedule in step with their profile as it is now (read
+ * here, so triggers that arrive late or twice do no harm); a profile that is
+ * gone takes its schedule with it. A schedule computed from the same rule is
+ * left alone; a new rule keeps the last day dealt with, so changing the time
+ * never sends a second reminder that local day.
  */
 export async function syncReminderSchedule(
   db: Firestore,
   uid: string,
-  profile: DocumentData | undefined,
   now: number,
   serverZone: string,
 ): Promise<void> {
   const ref = db.collection(SCHEDULE_COLLECTION).doc(uid);
-  if (profile === undefined) {
-    await ref.delete();
-    return;
-  }
-  const rule = ownRuleOf(profile, serverZone);
-  const key = ruleKey(rule);
   await db.runTransaction(async (transaction) => {
-    const stored = readSchedule((await transaction.get(ref)).data());
+    const [profileSnap, scheduleSnap] = await Promise.all([
+      transaction.get(db.doc(`users/${uid}`)),
+      transaction.get(ref),
+    ]);
+    const profile = profileSnap.data();
+    const stored = readSchedule(scheduleSnap.data());
+    if (profile === undefined) {
+      if (scheduleSnap.exists) transaction.delete(ref);
+      return;
+    }
+    const rule = ownRuleOf(profile, serverZone);
+    const key = ruleKey(rule);
     if (stored?.rule === key) return;
     // Nothing stored and nothing to schedule: no document at all.
     if (!stored && !rule) return;
-    const lastDay = stored?.lastDay ?? null;
+    const lastDay =
+      stored?.lastDay ??
+      (rule ? await dailyRunDay(db, transaction, uid, rule, now, serverZone) : null);
     const dueAt = rule ? nextDueAt(minuteOf(now), rule.time, rule.timeZone, lastDay) : null;
     transaction.set(ref, { rule: key, dueAt, lastDay });
   });
+}
+
+/**
+ * The latest local day (on the rule's clock) on which the daily run reminded
+ * this person, looking at the runs of the project's today and yesterday;
+ * null when neither reached them.
+ */
+async function dailyRunDay(
+  db: Firestore,
+  transaction: Transaction,
+  uid: string,
+  rule: DailyRule,
+  now: number,
+  serverZone: string,
+): Promise<string | null> {
+  const instants = await dailyRunReached(db, transaction, uid, now, serverZone);
+  let day: string | null = null;
+  for (const instant of instants) {
+    const local = localDay(instant, rule.timeZone);
+    if (day === null || local > day) day = local;
+  }
+  return day;
 }
 
 export interface DueReminderOptions {
@@ -175,8 +206,13 @@ export async function runDueReminders(
         return { send: false, reason: 'moved' };
       }
       const profile = profileSnap.data();
+      if (!profile) {
+        // The account is gone; its deletion removes this too, unless it failed midway.
+        transaction.delete(ref);
+        return { send: false, reason: 'moved' };
+      }
       const rule = ownRuleOf(profile, serverZone);
-      if (!profile || !rule || ruleKey(rule) !== stored.rule) {
+      if (!rule || ruleKey(rule) !== stored.rule) {
         // The profile changed without its trigger having run yet: compute afresh.
         const lastDay = stored.lastDay;
         const dueAt = rule ? nextDueAt(minuteOf(now), rule.time, rule.timeZone, lastDay) : null;
@@ -195,14 +231,16 @@ export async function runDueReminders(
       return { send: true, profile, rule, dueAt };
     });
 
-  // A schedule whose claim failed is still due; it is tried once a run.
-  const tried = new Set<string>();
+  // Claimed schedules move past `now`; one whose claim failed is still due,
+  // and the cursor steps past it so that it is tried once a run.
+  let after: QueryDocumentSnapshot | undefined;
   for (;;) {
-    const page = await schedules.where('dueAt', '<=', now).orderBy('dueAt').limit(pageSize).get();
-    const fresh = page.docs.filter((doc) => !tried.has(doc.id));
-    if (fresh.length === 0) return { ...total, state: 'finished' };
-    for (const doc of fresh) tried.add(doc.id);
-    const plans = await mapLimit(fresh, parallel, async (doc) => {
+    let query = schedules.where('dueAt', '<=', now).orderBy('dueAt').limit(pageSize);
+    if (after) query = query.startAfter(after);
+    const page = await query.get();
+    if (page.empty) return { ...total, state: 'finished' };
+    after = page.docs[page.docs.length - 1];
+    const plans = await mapLimit(page.docs, parallel, async (doc) => {
       const uid = doc.id;
       try {
         const claimed = await claim(uid);

@@ -108,15 +108,22 @@ export const sendReminders = onSchedule(
   },
 );
 
-/** Keeps a person's own reminder schedule in step with their profile. */
-export const syncReminderTime = onDocumentWritten('users/{uid}', async (event) => {
-  const zone = reminderTimeZone.value();
-  const before = event.data?.before.data();
-  const after = event.data?.after.data();
-  // Most profile writes (sign-ins, devices) leave the reminder alone.
-  if (after !== undefined && ownRuleKey(before, zone) === ownRuleKey(after, zone)) return;
-  await syncReminderSchedule(getFirestore(), event.params.uid, after, Date.now(), zone);
-});
+/**
+ * Keeps a person's own reminder schedule in step with their profile. Retried
+ * on failure (the sync is idempotent): a profile with a time of its own is
+ * left out of the daily run, so a lost schedule would mean no reminders.
+ */
+export const syncReminderTime = onDocumentWritten(
+  { document: 'users/{uid}', retry: true },
+  async (event) => {
+    const zone = reminderTimeZone.value();
+    const before = event.data?.before.data();
+    const after = event.data?.after.data();
+    // Most profile writes (sign-ins, devices) leave the reminder alone.
+    if (after !== undefined && ownRuleKey(before, zone) === ownRuleKey(after, zone)) return;
+    await syncReminderSchedule(getFirestore(), event.params.uid, Date.now(), zone);
+  },
+);
 
 // Checked this often, a reminder goes out within two minutes of its time.
 const DUE_TIMEOUT_SECONDS = 110;

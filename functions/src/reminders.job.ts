@@ -8,7 +8,7 @@
  * common/reminders.rule.ts.
  */
 
-import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 import { FieldPath } from 'firebase-admin/firestore';
 import type { CoreStore, PushNotice, PushOutcome } from '../../common/backend_core/core.port.ts';
 import type { ReminderRun } from '../../common/backend_core/reminders.core.ts';
@@ -18,7 +18,7 @@ import {
   type ReminderClock,
   type ReminderPlan,
 } from '../../common/reminders.rule.ts';
-import { followsDailyRun } from './due_reminders.job.ts';
+import { reminderSettingOf } from '../../common/reminder_schedule.ts';
 
 /** One push message to one device. */
 export interface PushMessage {
@@ -116,6 +116,43 @@ function devicesTokens(data: DocumentData): string[] {
   );
 }
 
+/** True when this run reminds the profile: it has no reminder time of its own, nor "off". */
+export function followsDailyRun(profile: DocumentData): boolean {
+  return reminderSettingOf(profile).kind === 'default';
+}
+
+/**
+ * When the daily runs of the project's today and yesterday (the days of `now`
+ * in `timeZone`) reached this user, as the instants the run that did was
+ * started and last saved; empty when neither did. It tells a person who
+ * leaves the daily run for a time of their own whether they were reminded.
+ */
+export async function dailyRunReached(
+  db: Firestore,
+  transaction: Transaction,
+  uid: string,
+  now: number,
+  timeZone: string,
+): Promise<number[]> {
+  const today = dayIn(now, timeZone);
+  const [y, m, d] = today.split('-').map(Number);
+  const yesterday = new Date(Date.UTC(y!, m! - 1, d! - 1)).toISOString().slice(0, 10);
+  const runs = await Promise.all(
+    [today, yesterday].map((day) => transaction.get(db.collection(PROGRESS_COLLECTION).doc(day))),
+  );
+  const instants: number[] = [];
+  for (const snap of runs) {
+    const data = snap.data();
+    const progress = readProgress(data);
+    const reached = progress.finished || (progress.lastUid !== null && uid <= progress.lastUid);
+    if (!reached) continue;
+    for (const key of ['startedAt', 'reachedAt']) {
+      if (typeof data?.[key] === 'number') instants.push(data[key] as number);
+    }
+  }
+  return instants;
+}
+
 /** The plan of a profile that the daily run leaves to its own schedule. */
 const OWN_TIME: ReminderPlan = { send: false, reason: 'own-time' };
 
@@ -132,6 +169,7 @@ export async function runReminderJob(
   const day = dayIn(clock.now, clock.timeZone);
   const ref = db.collection(PROGRESS_COLLECTION).doc(day);
   const runId = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const callStarted = Date.now();
 
   // Takes the day, or finds it finished or held by a run that is still saving progress.
   const start = await db.runTransaction(async (transaction) => {
@@ -233,6 +271,8 @@ export async function runReminderJob(
         leaseOwner: finished ? null : runId,
         leaseUntil: finished ? 0 : Date.now() + leaseMs,
         updatedAt: Date.now(),
+        // The run's clock when this page went out.
+        reachedAt: clock.now + (Date.now() - callStarted),
       },
       { merge: true },
     );
@@ -244,9 +284,3 @@ export async function runReminderJob(
 // checking them outside the scheduled function (the tests and the bench).
 export { FcmSender } from './fcm.sender.ts';
 export { FirestoreCoreStore } from './firestore.store.ts';
-export {
-  runDueReminders,
-  syncReminderSchedule,
-  ownRuleKey,
-  SCHEDULE_COLLECTION,
-} from './due_reminders.job.ts';
