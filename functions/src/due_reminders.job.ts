@@ -34,10 +34,10 @@ import {
   type DailyRule,
 } from '../../common/reminder_schedule.ts';
 import { planReminder, unregisteredTokens } from '../../common/reminders.rule.ts';
+import { SCHEDULE_COLLECTION } from './firestore.store.ts';
 import { dailyRunReached, type BatchPushSender, type PushMessage } from './reminders.job.ts';
 
-/** One document per person with a time of their own; no client may read or write them. */
-export const SCHEDULE_COLLECTION = 'reminderSchedule';
+export { SCHEDULE_COLLECTION };
 
 interface Schedule {
   rule: string;

@@ -14,9 +14,11 @@ import {
   type PushUser,
   type WinStamp,
 } from '../../common/backend_core/core.port.ts';
-import { SCHEDULE_COLLECTION } from './due_reminders.job.ts';
 
 const PAGE = 300;
+
+/** One document per person with a reminder time of their own (due_reminders.job.ts); no client may read or write them. */
+export const SCHEDULE_COLLECTION = 'reminderSchedule';
 
 interface Device {
   deviceId: string;
