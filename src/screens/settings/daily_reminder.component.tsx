@@ -5,7 +5,7 @@ import { MyText } from '../../widgets/my_text.widget';
 /**
  * "Daily reminder": a label, the time of day (the native time picker in the
  * kit's field look) and an on/off switch. An empty time while on means the
- * server's usual time; the picker is hidden while off.
+ * server's usual time; the picker is hidden while off (keeping its place).
  */
 export function DailyReminderRow({
   on,
@@ -26,17 +26,18 @@ export function DailyReminderRow({
       <label htmlFor={id} className="settings-switch-row__label">
         <MyText text="Daily reminder" maxScaleFactor={1.2} />
       </label>
-      {on ? (
-        <span className="my-text-input-field daily-reminder-row__time">
-          <input
-            id={timeId}
-            type="time"
-            aria-label="Reminder time"
-            value={time}
-            onChange={(event) => onTimeChanged(event.target.value)}
-          />
-        </span>
-      ) : null}
+      <span
+        className={`my-text-input-field daily-reminder-row__time${on ? '' : ' daily-reminder-row__time--off'}`}
+      >
+        <input
+          id={timeId}
+          type="time"
+          aria-label="Reminder time"
+          value={time}
+          disabled={!on}
+          onChange={(event) => onTimeChanged(event.target.value)}
+        />
+      </span>
       <MySwitch id={id} checked={on} onChange={onSwitched} />
     </div>
   );
