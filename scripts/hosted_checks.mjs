@@ -23,6 +23,7 @@ const checks = [
       '--project',
       'contract',
       'src/platform/backend_firebase.contract.test.ts',
+      'src/platform/live_sync_firebase.contract.test.ts',
       'server/backend_core/firestore_rules.contract.test.ts',
     ],
   ],
