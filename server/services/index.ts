@@ -6,6 +6,7 @@
 import type { JWTVerifyGetKey } from 'jose';
 import { GroupCommit, openDatabase, type Db } from '../plugins/database.store.ts';
 import { LiveHub } from '../plugins/live.hub.ts';
+import { holdDataLock } from '../plugins/data.lock.ts';
 import type { ServerSettings } from '../settings.config.ts';
 import { AuthService } from './auth.service.ts';
 import { DocumentService } from './documents.service.ts';
@@ -49,6 +50,7 @@ export interface Services {
 export function buildServices(settings: ServerSettings, options: ServiceOptions): Services {
   const { log } = options;
   const db = openDatabase(settings.dataDir);
+  const releaseLock = holdDataLock(settings.dataDir);
   const writes = new GroupCommit(db);
   const mailer = new Mailer(settings);
   const auth = new AuthService({
@@ -101,6 +103,7 @@ export function buildServices(settings: ServerSettings, options: ServiceOptions)
       writes.close();
       db.close();
       mailer.close();
+      releaseLock();
     },
   };
 }

@@ -18,6 +18,7 @@ import {
   query,
   setDoc,
   updateDoc,
+  writeBatch,
   type DocumentSnapshot,
   type Firestore,
   type QueryDocumentSnapshot,
@@ -26,6 +27,8 @@ import {
 import type { Stream } from '../../lib/stream';
 import {
   BackendError,
+  MAX_BATCH_WRITES,
+  type BatchWrite,
   type DocData,
   type DocSnapshot,
   type OrderBy,
@@ -203,6 +206,25 @@ export class FirebaseStoreAdapter implements StorePort {
 
   deleteDoc(path: string): Promise<void> {
     return this.request(path, false, () => deleteDoc(doc(this.db(), path)));
+  }
+
+  async writeBatch(writes: BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new BackendError('invalid-argument', `A batch is at most ${MAX_BATCH_WRITES} writes.`);
+    }
+    if (writes.length === 0) return;
+    const path = writes[0]!.path;
+    try {
+      const batch = writeBatch(this.db());
+      for (const write of writes) {
+        const ref = doc(this.db(), write.path);
+        if (write.op === 'delete') batch.delete(ref);
+        else batch.set(ref, toSdkData(write.data), { mergeFields: topLevelPaths(write.data) });
+      }
+      await batch.commit();
+    } catch (failure) {
+      throw await this.writeRefusal(failure, path);
+    }
   }
 
   watchQuery(collectionPath: string, order: OrderBy): Stream<QuerySnapshot> {

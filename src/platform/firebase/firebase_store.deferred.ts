@@ -4,7 +4,14 @@
  * call, whichever comes first. The sign-in screen needs no documents, and the
  * store's SDK is the largest part of the Firebase build.
  */
-import type { DocData, DocSnapshot, OrderBy, QuerySnapshot, StorePort } from '../backend.port';
+import type {
+  BatchWrite,
+  DocData,
+  DocSnapshot,
+  OrderBy,
+  QuerySnapshot,
+  StorePort,
+} from '../backend.port';
 import type { Stream, Subscription } from '../../lib/stream';
 import { toBackendError } from './firebase.errors';
 
@@ -71,6 +78,10 @@ export class DeferredStore implements StorePort {
 
   deleteDoc(path: string): Promise<void> {
     return this.load().then((s) => s.deleteDoc(path));
+  }
+
+  writeBatch(writes: BatchWrite[]): Promise<void> {
+    return this.load().then((s) => s.writeBatch(writes));
   }
 
   watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot> {

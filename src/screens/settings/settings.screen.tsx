@@ -14,6 +14,7 @@ import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { SettingsSwitch } from './settings_switch.component';
 import { DailyReminderRow } from './daily_reminder.component';
 import { _SettingsScreenState } from './settings_screen.state';
+import { WinsTransferRows } from './wins_transfer.component';
 import './settings.screen.css';
 import { logger } from '../../lib/logger';
 
@@ -96,6 +97,8 @@ export function SettingsScreen() {
         >
           <MyText text="Delete Account" style={{ color: error }} />
         </MyButton>
+        <div className="gap-32" />
+        <WinsTransferRows />
       </main>
     </div>
   );
