@@ -7,6 +7,12 @@
 import { z } from 'zod';
 import { MAX_DEVICES } from './devices.limits.ts';
 import type { DocData } from './backend.types.ts';
+import {
+  isKnownTimeZone,
+  MAX_TIME_ZONE_LENGTH,
+  REMINDER_OFF,
+  REMINDER_TIME_PATTERN,
+} from './reminder_schedule.ts';
 import { DOC_ID_PATTERN, MAX_DATE_MS, MAX_NOTES, isValidId } from './doc_id.rules.ts';
 
 export { isValidId };
@@ -53,6 +59,20 @@ const profileShape = {
   allowPushNotifications: z.boolean(),
   createdOnTimestamp: millis,
   lastLoginTimestamp: millis,
+  /** "HH:MM" (24-hour) or "off"; absent: the server-wide time. */
+  reminderTime: z
+    .string()
+    .refine(
+      (text) => text === REMINDER_OFF || REMINDER_TIME_PATTERN.test(text),
+      'must be "off" or a time from 00:00 to 23:59',
+    )
+    .optional(),
+  /** An IANA zone name such as "Europe/Berlin". */
+  timeZone: z
+    .string()
+    .max(MAX_TIME_ZONE_LENGTH)
+    .refine(isKnownTimeZone, 'must be a time zone name such as Europe/Berlin')
+    .optional(),
 };
 
 const winShape = {

@@ -14,7 +14,13 @@ import { FunctionsService } from './functions.service.ts';
 import { googleJwks } from './google.verifier.ts';
 import { Mailer } from './mail.service.ts';
 import { PasswordHasher, type PasswordCost } from './password.hasher.ts';
-import { parseReminderTime, ReminderJob, scheduleReminders } from './reminders.scheduler.ts';
+import {
+  parseReminderTime,
+  parseTickMs,
+  ReminderJob,
+  scheduleReminders,
+} from './reminders.scheduler.ts';
+import { deviceTimeZone } from '../../common/reminder_schedule.ts';
 import { loadOrCreateSecret } from './secrets.store.ts';
 
 export interface ServiceOptions {
@@ -22,6 +28,8 @@ export interface ServiceOptions {
   passwordCost?: PasswordCost;
   /** REMINDER_TIME, "HH:MM" local time. */
   reminderTime: string | undefined;
+  /** REMINDER_TICK_MS: how often due reminders are looked for. */
+  reminderTickMs?: string | undefined;
   log: (line: string) => void;
 }
 
@@ -67,8 +75,11 @@ export function buildServices(settings: ServerSettings, options: ServiceOptions)
       now: Date.now,
       random: Math.random,
       log,
+      defaultTime: parseReminderTime(options.reminderTime),
+      serverZone: deviceTimeZone() ?? 'UTC',
     }),
-    parseReminderTime(options.reminderTime),
+    docs,
+    parseTickMs(options.reminderTickMs),
     log,
   );
   const prune = setInterval(() => void docs.prune().catch(() => {}), 3600_000);

@@ -12,6 +12,7 @@ import { MyButton, MyButtonColor } from '../../widgets/my_button.widget';
 import { MyText } from '../../widgets/my_text.widget';
 import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { SettingsSwitch } from './settings_switch.component';
+import { DailyReminderRow } from './daily_reminder.component';
 import { _SettingsScreenState } from './settings_screen.state';
 import { WinsTransferRows } from './wins_transfer.component';
 import './settings.screen.css';
@@ -66,6 +67,13 @@ export function SettingsScreen() {
           label="Allow push notifiations?"
           value={user?.allowPushNotifications ?? false}
           onChanged={(on) => state.setAllowPushNotifications(on)}
+        />
+        <div className="gap-32" />
+        <DailyReminderRow
+          on={state.dailyReminderOn}
+          time={state.dailyReminderTime}
+          onSwitched={(on) => state.setDailyReminder(on)}
+          onTimeChanged={(time) => state.setDailyReminderTime(time)}
         />
         <div className="gap-32" />
         <MyButton
