@@ -1,0 +1,255 @@
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { APP_TITLE } from '../common/app_title.constants';
+import { ServerProcess, root } from '../test_support/server_process';
+import { personWithProfile } from './support/backend_client';
+import { expect, test, type Page } from './support/fixtures';
+import { freshEmail, signIn } from './support/people';
+import { runLogDir } from './support/run_logs';
+
+/**
+ * The installable app: its worker installs after the first screen, an offline
+ * reload shows the app rather than the browser's error page, the manifest is
+ * one Chromium accepts, and a new build replaces the old one only at the next
+ * start, never mixed with it.
+ */
+
+const password = 'offline-pass-1';
+
+/** Waits until the page's origin has an active worker and says which script it runs. */
+async function activeWorker(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active!.scriptURL;
+  });
+}
+
+test.describe('offline start', () => {
+  test('the worker installs only after the first screen shows, and serves the manifest it lists', async ({
+    page,
+  }) => {
+    // Notes, at the moment of registration, whether the page had loaded and the splash had gone.
+    await page.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        const splash = document.getElementById('launch-splash');
+        (window as unknown as { registeredWhen: unknown }).registeredWhen = {
+          readyState: document.readyState,
+          splashGone: !splash || splash.classList.contains('hidden'),
+        };
+        return register.apply(this, args);
+      };
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    expect(new URL(await activeWorker(page)).pathname).toBe('/app_sw.js');
+    expect(
+      await page.evaluate(() => (window as unknown as { registeredWhen: unknown }).registeredWhen),
+    ).toEqual({ readyState: 'complete', splashGone: true });
+    const manifest = await page.request.get('/manifest.webmanifest');
+    expect(manifest.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const worker = await page.request.get('/app_sw.js');
+    expect(worker.headers()['cache-control']).toBe('no-cache');
+    expect(await worker.text()).toContain('/manifest.webmanifest');
+  });
+
+  const cases: { who: string; signedIn: boolean; shows: (page: Page) => Promise<void> }[] = [
+    {
+      who: 'a signed-out visitor',
+      signedIn: false,
+      shows: (page) =>
+        expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible(),
+    },
+    {
+      // What the home screen shows offline is not this worker's part: only its page.
+      who: 'a signed-in person',
+      signedIn: true,
+      shows: async (page) => {
+        await expect(page).toHaveTitle(APP_TITLE);
+        await expect(page.locator('#root')).toBeAttached();
+      },
+    },
+  ];
+  for (const { who, signedIn, shows } of cases) {
+    test(`an offline reload shows the app to ${who}`, async ({ page, context, baseURL }) => {
+      if (signedIn) {
+        const ann = await personWithProfile(baseURL!, freshEmail('app-worker'), password);
+        await signIn(page, ann.email, password);
+      } else {
+        await page.goto('/');
+        await shows(page);
+      }
+      await activeWorker(page);
+      await context.setOffline(true);
+      const served: string[] = [];
+      page.on('response', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/assets/') && !r.fromServiceWorker())
+          served.push(r.url());
+      });
+      await page.reload();
+      await shows(page);
+      // Every file of the build came from the worker: none reached the (absent) network.
+      expect(served).toEqual([]);
+      // A client route the browser never loaded online is the app too.
+      await page.goto('/privacy-policy');
+      await expect(page.getByText('Our website address is:')).toBeVisible();
+      await context.setOffline(false);
+    });
+  }
+
+  test('Chromium reads the manifest without errors and finds the app installable', async ({
+    page,
+  }, testInfo) => {
+    await page.goto('/');
+    await activeWorker(page);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: { message: string; critical: number }[];
+      parsed?: {
+        name?: string;
+        shortName?: string;
+        display?: string;
+        startUrl?: string;
+        scope?: string;
+        icons?: { url: string; sizes?: string; purpose?: string[] }[];
+      };
+    };
+    const installability = await cdp.send('Page.getInstallabilityErrors');
+    await testInfo.attach('installability.json', {
+      body: JSON.stringify({ manifest, installability }, null, 2),
+      contentType: 'application/json',
+    });
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+    expect(manifest.parsed).toMatchObject({ name: APP_TITLE, display: 'standalone' });
+    // The page's own window is a private one; that alone does not make the app uninstallable.
+    const blocking = installability.installabilityErrors.filter(
+      (e) => e.errorId !== 'in-incognito',
+    );
+    expect(blocking).toEqual([]);
+  });
+});
+
+/** Every file of the build in DIR, as the addresses the app asks for. */
+function buildFiles(dir: string): Set<string> {
+  const walk = (d: string): string[] =>
+    readdirSync(d).flatMap((name) => {
+      const path = join(d, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return new Set(walk(dir).map((path) => `/${relative(dir, path).split(sep).join('/')}`));
+}
+
+function buildInto(outDir: string, websiteUrl: string): void {
+  const build = spawnSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_WEBSITE_URL: websiteUrl } },
+  );
+  if (build.status !== 0) throw new Error('The build failed.');
+}
+
+test.describe('a new build', () => {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-e2e-update-'));
+  const served = join(work, 'served');
+  const builds = { a: join(work, 'a'), b: join(work, 'b') };
+  const sites = { a: 'https://a.example.test/', b: 'https://b.example.test/' };
+  let server: ServerProcess;
+
+  /** Puts build NAME where the server reads its files, as a release does. */
+  const deploy = (name: 'a' | 'b') => {
+    rmSync(served, { recursive: true, force: true });
+    cpSync(builds[name], served, { recursive: true });
+  };
+
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    // Two builds that differ in one setting: a chunk, the entry that names it and index.html.
+    buildInto(builds.a, sites.a);
+    buildInto(builds.b, sites.b);
+    deploy('a');
+    server = new ServerProcess({
+      dataDir: join(work, 'data'),
+      staticDir: served,
+      logPath: join(runLogDir(), 'app-worker-update.log'),
+    });
+    await server.start();
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** Opens the privacy policy (a chunk of its own) and says which build the page runs. */
+  async function openPolicy(page: Page): Promise<{ site: 'a' | 'b'; assets: string[] }> {
+    const assets: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      const url = new URL(r.url());
+      if (url.origin === server.url && url.pathname.startsWith('/assets/'))
+        assets.push(url.pathname);
+    };
+    page.on('request', onRequest);
+    await page.goto(`${server.url}/privacy-policy`);
+    const link = page.getByRole('link', { name: /example\.test/ });
+    await expect(link).toBeVisible();
+    const href = await link.getAttribute('href');
+    page.off('request', onRequest);
+    return { site: href?.startsWith(sites.b) ? 'b' : 'a', assets };
+  }
+
+  /** The build whose files are exactly those the page asked for; fails on a mix. */
+  function expectOneBuild(seen: { site: 'a' | 'b'; assets: string[] }) {
+    const files = buildFiles(builds[seen.site]);
+    expect(seen.assets.length).toBeGreaterThan(0);
+    expect(seen.assets.filter((path) => !files.has(path))).toEqual([]);
+  }
+
+  test('is picked up at the next start, and a page never mixes two builds', async ({ browser }) => {
+    const context = await browser.newContext();
+    try {
+      const first = await context.newPage();
+      const loaded = await openPolicy(first);
+      expect(loaded.site).toBe('a');
+      expectOneBuild(loaded);
+      await activeWorker(first);
+
+      deploy('b');
+      // A reload of the open page keeps it on the build it started with.
+      const reloaded = await openPolicy(first);
+      expect(reloaded.site).toBe('a');
+      expectOneBuild(reloaded);
+      // Meanwhile the new build's worker has installed and waits for the old pages to close.
+      await expect
+        .poll(() =>
+          first.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.waiting?.state ?? registration?.installing?.state ?? null;
+          }),
+        )
+        .toBe('installed');
+      await first.close();
+
+      // The next start runs the new build; any start before the hand-over is wholly the old one.
+      let next: { site: 'a' | 'b'; assets: string[] } | null = null;
+      await expect
+        .poll(async () => {
+          const page = await context.newPage();
+          next = await openPolicy(page);
+          expectOneBuild(next);
+          await page.close();
+          return next.site;
+        })
+        .toBe('b');
+      const last = await context.newPage();
+      await openPolicy(last);
+      const names = await last.evaluate(() => caches.keys());
+      // The old build's cache is gone with its worker.
+      expect(names).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
