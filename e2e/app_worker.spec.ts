@@ -5,6 +5,7 @@ import { join, relative, sep } from 'node:path';
 import { APP_TITLE } from '../common/app_title.constants';
 import { ServerProcess, root } from '../test_support/server_process';
 import { personWithProfile } from './support/backend_client';
+import { chromiumArgs, findChromium, phone } from '../scripts/chromium';
 import { expect, test, type Page } from './support/fixtures';
 import { freshEmail, signIn } from './support/people';
 import { runLogDir } from './support/run_logs';
@@ -55,12 +56,19 @@ test.describe('offline start', () => {
     expect(await worker.text()).toContain('/manifest.webmanifest');
   });
 
-  const cases: { who: string; signedIn: boolean; shows: (page: Page) => Promise<void> }[] = [
+  const cases: {
+    who: string;
+    signedIn: boolean;
+    shows: (page: Page) => Promise<void>;
+    /** A client route the browser never loaded online, and what it shows offline. */
+    route?: { path: string; text: string };
+  }[] = [
     {
       who: 'a signed-out visitor',
       signedIn: false,
       shows: (page) =>
         expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible(),
+      route: { path: '/privacy-policy-route', text: 'Our website address is:' },
     },
     {
       // What the home screen shows offline is not this worker's part: only its page.
@@ -72,7 +80,7 @@ test.describe('offline start', () => {
       },
     },
   ];
-  for (const { who, signedIn, shows } of cases) {
+  for (const { who, signedIn, shows, route } of cases) {
     test(`an offline reload shows the app to ${who}`, async ({ page, context, baseURL }) => {
       if (signedIn) {
         const ann = await personWithProfile(baseURL!, freshEmail('app-worker'), password);
@@ -83,55 +91,123 @@ test.describe('offline start', () => {
       }
       await activeWorker(page);
       await context.setOffline(true);
-      const served: string[] = [];
+      // Files of the app that did not come from the worker: failed, or (impossibly) from the network.
+      const missed: string[] = [];
+      const isAppFile = (url: string) => {
+        const { origin, pathname } = new URL(url);
+        return origin === baseURL && !pathname.startsWith('/v1/');
+      };
       page.on('response', (r) => {
-        if (new URL(r.url()).pathname.startsWith('/assets/') && !r.fromServiceWorker())
-          served.push(r.url());
+        if (isAppFile(r.url()) && !r.fromServiceWorker()) missed.push(`served ${r.url()}`);
+      });
+      page.on('requestfailed', (r) => {
+        if (isAppFile(r.url())) missed.push(`failed ${r.url()}`);
       });
       await page.reload();
       await shows(page);
-      // Every file of the build came from the worker: none reached the (absent) network.
-      expect(served).toEqual([]);
-      // A client route the browser never loaded online is the app too.
-      await page.goto('/privacy-policy');
-      await expect(page.getByText('Our website address is:')).toBeVisible();
+      if (route) {
+        await page.goto(route.path);
+        await expect(page.getByText(route.text)).toBeVisible();
+      }
+      expect(missed).toEqual([]);
       await context.setOffline(false);
     });
   }
 
   test('Chromium reads the manifest without errors and finds the app installable', async ({
-    page,
+    baseURL,
+    playwright,
   }, testInfo) => {
-    await page.goto('/');
-    await activeWorker(page);
-    const cdp = await page.context().newCDPSession(page);
-    const manifest = (await cdp.send('Page.getAppManifest')) as {
-      url: string;
-      errors: { message: string; critical: number }[];
-      parsed?: {
-        name?: string;
-        shortName?: string;
-        display?: string;
-        startUrl?: string;
-        scope?: string;
-        icons?: { url: string; sizes?: string; purpose?: string[] }[];
-      };
-    };
-    const installability = await cdp.send('Page.getInstallabilityErrors');
-    await testInfo.attach('installability.json', {
-      body: JSON.stringify({ manifest, installability }, null, 2),
-      contentType: 'application/json',
+    // A private window is never installable, so this one runs on a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), 'velmora-e2e-profile-'));
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: chromiumArgs,
+      ...phone,
     });
-    expect(manifest.errors).toEqual([]);
-    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
-    expect(manifest.parsed).toMatchObject({ name: APP_TITLE, display: 'standalone' });
-    // The page's own window is a private one; that alone does not make the app uninstallable.
-    const blocking = installability.installabilityErrors.filter(
-      (e) => e.errorId !== 'in-incognito',
-    );
-    expect(blocking).toEqual([]);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(baseURL!);
+      await activeWorker(page);
+      const cdp = await context.newCDPSession(page);
+      const { url, errors, manifest } = (await cdp.send('Page.getAppManifest')) as {
+        url: string;
+        errors: { message: string; critical: number }[];
+        manifest?: ChromiumManifest;
+      };
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      await testInfo.attach('installability.json', {
+        body: JSON.stringify({ url, errors, manifest, installabilityErrors }, null, 2),
+        contentType: 'application/json',
+      });
+      expect(errors).toEqual([]);
+      expect(url).toMatch(/\/manifest\.webmanifest$/);
+      expect(manifest).toMatchObject({
+        name: APP_TITLE,
+        startUrl: `${baseURL}/`,
+        scope: `${baseURL}/`,
+        themeColor: 'rgba(255,255,255,1)',
+      });
+      expect(manifest?.display).toMatch(/standalone/i);
+      expect(manifest?.icons.map((icon) => icon.sizes)).toEqual(
+        expect.arrayContaining(['192x192', '512x512']),
+      );
+      expect(installabilityErrors).toEqual([]);
+
+      // What Chromium read, as a card to look at: the icons it would install and its verdict.
+      const card = await context.newPage();
+      await card.setContent(installCard(manifest!, installabilityErrors.length === 0));
+      await card.waitForFunction(() =>
+        [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+      );
+      const cardPath = testInfo.outputPath('install-card.png');
+      await card.screenshot({ path: cardPath, fullPage: true });
+      await testInfo.attach('install-card.png', { path: cardPath, contentType: 'image/png' });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
+
+/** The parts of Chromium's reading of the manifest (`Page.getAppManifest`) checked here. */
+interface ChromiumManifest {
+  name: string;
+  display: string;
+  startUrl: string;
+  scope: string;
+  themeColor: string;
+  backgroundColor: string;
+  icons: { url: string; sizes: string; type: string }[];
+}
+
+function installCard(manifest: ChromiumManifest, installable: boolean): string {
+  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const icons = manifest.icons
+    .map(
+      (icon) =>
+        `<figure><img src="${escape(icon.url)}" width="96" height="96" alt="">` +
+        `<figcaption>${escape(icon.sizes)}</figcaption></figure>`,
+    )
+    .join('');
+  const rows = (
+    [
+      ['Name', manifest.name],
+      ['Display', manifest.display],
+      ['Start URL', manifest.startUrl],
+      ['Theme colour', manifest.themeColor],
+      ['Background', manifest.backgroundColor],
+    ] as const
+  )
+    .map(([label, value]) => `<tr><th>${label}</th><td>${escape(value)}</td></tr>`)
+    .join('');
+  return (
+    `<!doctype html><style>body{font:15px sans-serif;margin:16px}figure{display:inline-block;` +
+    `margin:0 12px 0 0;text-align:center}img{background:#eee;border-radius:12px}` +
+    `th{text-align:left;padding-right:12px}</style><h1>Web app manifest</h1>${icons}` +
+    `<table>${rows}</table><p><b>Installable: ${installable ? 'yes' : 'no'}</b></p>`
+  );
+}
 
 /** Every file of the build in DIR, as the addresses the app asks for. */
 function buildFiles(dir: string): Set<string> {
@@ -192,7 +268,7 @@ test.describe('a new build', () => {
         assets.push(url.pathname);
     };
     page.on('request', onRequest);
-    await page.goto(`${server.url}/privacy-policy`);
+    await page.goto(`${server.url}/privacy-policy-route`);
     const link = page.getByRole('link', { name: /example\.test/ });
     await expect(link).toBeVisible();
     const href = await link.getAttribute('href');
