@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { APP_TITLE } from '../common/app_title.constants';
+import { precacheList } from '../scripts/app_worker.plugin';
 import { ServerProcess, root } from '../test_support/server_process';
 import { personWithProfile } from './support/backend_client';
 import { chromiumArgs, findChromium, phone } from '../scripts/chromium';
@@ -229,10 +230,11 @@ function buildInto(outDir: string, websiteUrl: string): void {
 }
 
 test.describe('a new build', () => {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-e2e-update-'));
-  const served = join(work, 'served');
-  const builds = { a: join(work, 'a'), b: join(work, 'b') };
   const sites = { a: 'https://a.example.test/', b: 'https://b.example.test/' };
+  // Made in beforeAll: a worker process that loads this file without running these tests leaves nothing behind.
+  let work = '';
+  let served = '';
+  const builds = { a: '', b: '' };
   let server: ServerProcess;
 
   /** Puts build NAME where the server reads its files, as a release does. */
@@ -243,6 +245,10 @@ test.describe('a new build', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
+    work = mkdtempSync(join(tmpdir(), 'velmora-e2e-update-'));
+    served = join(work, 'served');
+    builds.a = join(work, 'a');
+    builds.b = join(work, 'b');
     // Two builds that differ in one setting: a chunk, the entry that names it and index.html.
     buildInto(builds.a, sites.a);
     buildInto(builds.b, sites.b);
@@ -256,7 +262,7 @@ test.describe('a new build', () => {
   });
   test.afterAll(async () => {
     await server?.stop();
-    rmSync(work, { recursive: true, force: true });
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   /** Opens the privacy policy (a chunk of its own) and says which build the page runs. */
@@ -285,6 +291,15 @@ test.describe('a new build', () => {
 
   test('is picked up at the next start, and a page never mixes two builds', async ({ browser }) => {
     const context = await browser.newContext();
+    // What the worker itself downloads, by the build on the server at the time.
+    const downloads = { a: [] as string[], b: [] as string[] };
+    let deployed: 'a' | 'b' = 'a';
+    context.on('request', (r) => {
+      const url = new URL(r.url());
+      // The browser's own fetches of the worker script show up there too; they are not the precache.
+      if (r.serviceWorker() && url.origin === server.url && url.pathname !== '/app_sw.js')
+        downloads[deployed].push(url.pathname);
+    });
     try {
       const first = await context.newPage();
       const loaded = await openPolicy(first);
@@ -293,6 +308,7 @@ test.describe('a new build', () => {
       await activeWorker(first);
 
       deploy('b');
+      deployed = 'b';
       // A reload of the open page keeps it on the build it started with.
       const reloaded = await openPolicy(first);
       expect(reloaded.site).toBe('a');
@@ -324,6 +340,16 @@ test.describe('a new build', () => {
       const names = await last.evaluate(() => caches.keys());
       // The old build's cache is gone with its worker.
       expect(names).toHaveLength(1);
+
+      // The first install fetched the whole build; the update only the files that changed, and the page.
+      const listed = (name: 'a' | 'b') => precacheList(builds[name]).files;
+      expect(downloads.a.toSorted()).toEqual(listed('a').map((f) => f.url));
+      const before = new Map(listed('a').map((f) => [f.url, f.sha256]));
+      const changed = listed('b')
+        .filter((f) => f.url === '/index.html' || before.get(f.url) !== f.sha256)
+        .map((f) => f.url);
+      expect(changed.length).toBeLessThan(listed('b').length / 2);
+      expect(downloads.b.toSorted()).toEqual(changed);
     } finally {
       await context.close();
     }

@@ -5,7 +5,9 @@
  *   against the digest the build recorded, and keeps them in a cache named by
  *   the build. A file that does not match (the server already has a newer
  *   build) fails the install, so a cache never mixes two builds; the browser
- *   tries again on a later start.
+ *   tries again on a later start. A file an earlier build's cache holds with
+ *   the same digest is copied from there, so an update downloads only the
+ *   files that changed.
  * - Answers: the build's files from that cache, page loads of the app's routes
  *   with the cached index.html, and nothing else: the API, its socket, the
  *   server's own pages and media go to the network untouched.
@@ -18,7 +20,13 @@
  *   its address so it becomes the launch message.
  */
 
-import { cacheNameFor, requestKind, shellPath, staleCaches } from './app_worker.routes';
+import {
+  cachePrefix,
+  cacheNameFor,
+  requestKind,
+  shellPath,
+  staleCaches,
+} from './app_worker.routes';
 
 interface PrecacheList {
   buildId: string;
@@ -67,17 +75,41 @@ function hex(buffer: ArrayBuffer): string {
   return [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+async function digestOf(response: Response): Promise<string> {
+  return hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+}
+
+/**
+ * URL's response as kept by an earlier build's cache, when its content is the
+ * file this build lists. The page itself is always fetched anew: it carries
+ * the server's current content policy in its headers.
+ */
+async function fromEarlierBuild(url: string, sha256: string): Promise<Response | null> {
+  if (url === shellPath) return null;
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(cachePrefix) || name === cacheName) continue;
+    const kept = await (await caches.open(name)).match(url);
+    if (kept && (await digestOf(kept)) === sha256) return kept;
+  }
+  return null;
+}
+
 async function fill(): Promise<void> {
   const cache = await caches.open(cacheName);
   await Promise.all(
     precache.files.map(async ({ url, sha256 }) => {
       if (await cache.match(url)) return;
+      // A file the last build had too is copied, so an update fetches only what changed.
+      const kept = await fromEarlierBuild(url, sha256);
+      if (kept) {
+        await cache.put(url, kept);
+        return;
+      }
       // Past the HTTP cache: an unhashed file (index.html) may be stale there.
       const response = await fetch(url, { cache: 'reload', credentials: 'same-origin' });
       if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-      const body = await response.clone().arrayBuffer();
-      const digest = hex(await crypto.subtle.digest('SHA-256', body));
-      if (digest !== sha256) throw new Error(`${url} is not the file of this build`);
+      if ((await digestOf(response)) !== sha256)
+        throw new Error(`${url} is not the file of this build`);
       await cache.put(url, response);
     }),
   );
