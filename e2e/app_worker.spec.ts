@@ -91,6 +91,8 @@ test.describe('offline start', () => {
         await shows(page);
       }
       await activeWorker(page);
+      const policy = (await page.request.get('/')).headers()['content-security-policy'];
+      expect(policy).toContain("script-src 'self'");
       await context.setOffline(true);
       // Files of the app that did not come from the worker: failed, or (impossibly) from the network.
       const missed: string[] = [];
@@ -104,7 +106,10 @@ test.describe('offline start', () => {
       page.on('requestfailed', (r) => {
         if (isAppFile(r.url())) missed.push(`failed ${r.url()}`);
       });
-      await page.reload();
+      const reloaded = await page.reload();
+      // The cached page keeps the headers it was served with, the content policy among them.
+      expect(reloaded?.fromServiceWorker()).toBe(true);
+      expect(reloaded?.headers()['content-security-policy']).toBe(policy);
       await shows(page);
       if (route) {
         await page.goto(route.path);
@@ -114,6 +119,26 @@ test.describe('offline start', () => {
       await context.setOffline(false);
     });
   }
+
+  test("with the worker running, the server's own pages still come from the server", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await activeWorker(page);
+    // A page load under the worker's control, so its fetch handler sees every one below.
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const pages: [string, string][] = [
+      // The link of a password-reset mail.
+      ['/auth/reset', 'Try resetting your password again'],
+      ['/auth/google/chooser', 'Choose an account'],
+    ];
+    for (const [path, text] of pages) {
+      const response = await page.goto(path);
+      expect(response?.fromServiceWorker(), path).toBe(false);
+      await expect(page.getByText(text).first()).toBeVisible();
+    }
+  });
 
   test('Chromium reads the manifest without errors and finds the app installable', async ({
     baseURL,
