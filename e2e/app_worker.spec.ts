@@ -379,4 +379,59 @@ test.describe('a new build', () => {
       await context.close();
     }
   });
+  test('met halfway through a release, it is not installed, and the old build keeps running', async ({
+    browser,
+  }) => {
+    deploy('a');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      expect((await openPolicy(page)).site).toBe('a');
+      await activeWorker(page);
+
+      // The new worker and its files are in place, but the old page is not yet replaced.
+      deploy('b');
+      for (const copy of ['index.html', 'index.html.br', 'index.html.gz'])
+        cpSync(join(builds.a, copy), join(served, copy));
+      const states = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        const seen: string[] = [];
+        const settled = new Promise<void>((resolve) => {
+          registration.addEventListener('updatefound', () => {
+            const worker = registration.installing!;
+            worker.addEventListener('statechange', () => {
+              seen.push(worker.state);
+              if (worker.state === 'installed' || worker.state === 'redundant') resolve();
+            });
+          });
+        });
+        await registration.update().catch(() => undefined);
+        await settled;
+        return seen;
+      });
+      expect(states).toEqual(['redundant']);
+      const again = await openPolicy(page);
+      expect(again.site).toBe('a');
+      expectOneBuild(again);
+
+      // Once the release is complete, the same worker installs.
+      deploy('b');
+      const installed = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const worker = registration.installing ?? registration.waiting;
+        if (worker && worker.state !== 'installed') {
+          await new Promise<void>((resolve) =>
+            worker.addEventListener('statechange', () => {
+              if (worker.state === 'installed' || worker.state === 'redundant') resolve();
+            }),
+          );
+        }
+        return registration.waiting?.state ?? null;
+      });
+      expect(installed).toBe('installed');
+    } finally {
+      await context.close();
+    }
+  });
 });
