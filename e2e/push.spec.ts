@@ -99,12 +99,12 @@ test.describe('a reminder sent by the server', () => {
     expect((await stack.sendPush(who.email, event, winId)).delivered).toBe(1);
     const shownCount = () =>
       page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration('/push_sw.js');
+        const registration = await navigator.serviceWorker.getRegistration('/app_sw.js');
         return ((await registration?.getNotifications()) ?? []).length;
       });
     await expect.poll(shownCount).toBe(1);
     const message = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration('/push_sw.js');
+      const registration = await navigator.serviceWorker.getRegistration('/app_sw.js');
       const [shown] = await registration!.getNotifications();
       shown!.close();
       return (shown!.data as { message: unknown }).message;

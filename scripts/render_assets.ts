@@ -13,7 +13,10 @@
  *   icon-165w, icon-330w, icon-495w → public/assets/images (the launch splash, 165 px)
  *   logo-348w, logo-696w, logo-1044w → assets/images (the sign-in screen, 348 × 139)
  *
- * and the icon at 48 × 48 as public/favicon.png. The logo's lettering is PT Sans Bold, loaded from the
+ * and the icon at 48 × 48 as public/favicon.png, and the web manifest's icons
+ * in public/assets/images: app-icon-192 and app-icon-512, and
+ * app-icon-maskable-512, the badge at 80 % on its own teal, so a launcher's
+ * round or squircle mask cuts only background. The logo's lettering is PT Sans Bold, loaded from the
  * packaged font so the result does not depend on the fonts installed.
  */
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -47,8 +50,18 @@ function fontFace(weight: number): string {
   return `@font-face{font-family:'PT Sans';font-weight:${weight};src:url(data:font/woff2;base64,${data}) format('woff2')}`;
 }
 
+/** The badge's own teal, which the maskable icon's margin is filled with. */
+const maskableBackground = '#0C5363';
+/** Share of a maskable icon's side the badge fills: inside the 80 % safe circle. */
+const maskableScale = 0.8;
+
 /** Renders one SVG file to a PNG of `width·scale` × `height·scale` pixels. */
-export async function renderSvg(svgPath: string, pngPath: string, target: Target): Promise<void> {
+export async function renderSvg(
+  svgPath: string,
+  pngPath: string,
+  target: Target,
+  background?: { color: string; scale: number },
+): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const page = await browser.newPage({
@@ -59,13 +72,18 @@ export async function renderSvg(svgPath: string, pngPath: string, target: Target
     await page.setContent(
       `<!doctype html><style>${fontFace(400)}${fontFace(700)}` +
         `html,body{margin:0;background:transparent}` +
-        `svg{display:block;width:${target.width}px;height:${target.height}px}</style>${svg}`,
+        (background
+          ? `body{width:${target.width}px;height:${target.height}px;display:flex;` +
+            `align-items:center;justify-content:center;background:${background.color}}` +
+            `svg{display:block;width:${target.width * background.scale}px;` +
+            `height:${target.height * background.scale}px}</style>${svg}`
+          : `svg{display:block;width:${target.width}px;height:${target.height}px}</style>${svg}`),
     );
     await page.evaluate(async () => {
       await document.fonts.load("700 16px 'PT Sans'");
       await document.fonts.ready;
     });
-    await page.screenshot({ path: pngPath, omitBackground: true });
+    await page.screenshot({ path: pngPath, omitBackground: !background });
   } finally {
     await browser.close();
   }
@@ -138,6 +156,29 @@ async function main(): Promise<void> {
     scale: 48 / icon.width,
   });
   console.log('favicon.png: 48 × 48');
+  await renderManifestIcons();
 }
 
-if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) await main();
+/** The web manifest's icons (scripts/web_manifest.ts names them). */
+export async function renderManifestIcons(): Promise<void> {
+  const icon = targets.find((t) => t.name === 'icon')!;
+  const svg = join(images, 'icon.svg');
+  for (const size of [192, 512]) {
+    await renderSvg(svg, join(publicImages, `app-icon-${size}.png`), {
+      ...icon,
+      scale: size / icon.width,
+    });
+    console.log(`app-icon-${size}.png: ${size} × ${size}`);
+  }
+  await renderSvg(svg, join(publicImages, 'app-icon-maskable-512.png'), icon, {
+    color: maskableBackground,
+    scale: maskableScale,
+  });
+  console.log('app-icon-maskable-512.png: 512 × 512');
+}
+
+if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+  // `npm run assets -- manifest-icons` renders only the manifest's icons.
+  if (process.argv.includes('manifest-icons')) await renderManifestIcons();
+  else await main();
+}

@@ -6,6 +6,7 @@ import { _MyAppState } from './my_app.state';
 import { loadBackend } from './platform/backend';
 import type { BackendPort } from './platform/backend.port';
 import { device } from './platform/device/capacitor.device';
+import { registerAppWorker } from './platform/web/app_worker.registration';
 import { HoldersProvider } from './providers/holders';
 import { handleBack } from './router/back_button';
 import { pageTable } from './router/pages';
@@ -67,6 +68,7 @@ function MyApp({ backend }: { backend: BackendPort }) {
       if (cancelled) return;
       setStarted(true);
       removeLaunchSplash();
+      registerAppWorker({ isNative: device.isNative, production: import.meta.env.PROD });
     });
     const stopBack = device.onBackButton(() => {
       if (!handleBack()) void device.exitApp();

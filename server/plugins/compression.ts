@@ -5,13 +5,17 @@
  * app's files are compressed once at build time (`.br` and `.gz` beside each,
  * written by the build) and sent as they are; other text answers are
  * compressed on the way out. Hashed build assets never change under their
- * name, so they are cached for a year; `index.html` names them and is checked
- * again on every load.
+ * name, so they are cached for a year; `index.html` names them and the
+ * service worker (`app_sw.js`) lists them, so both are checked again on every
+ * load: a new build is then seen at once.
  */
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { basename, relative, sep } from 'node:path';
+
+/** The app's service worker, at the root of the build. */
+export const appWorkerFile = 'app_sw.js';
 
 /** Build output named by its content: assets/<name>-<8-character hash>.<ext>, directly in assets/. */
 const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -21,7 +25,7 @@ export function cacheControlFor(built: string): string {
   // The precompressed copy of a file is cached as the file itself.
   const path = built.replace(/\.(br|gz)$/, '');
   if (hashedAsset.test(path)) return 'public, max-age=31536000, immutable';
-  if (basename(path) === 'index.html') return 'no-cache';
+  if (basename(path) === 'index.html' || path === appWorkerFile) return 'no-cache';
   // Unhashed public files (images named in notifications, the favicon): short, then revalidated.
   return 'public, max-age=3600';
 }

@@ -290,12 +290,12 @@ describe('static app', () => {
   it('serves the built app, with index.html for client routes', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
-    writeFileSync(join(dist, 'push_sw.js'), '// worker');
+    writeFileSync(join(dist, 'app_sw.js'), '// worker');
     const server = await startTestServer({ staticDir: dist });
     try {
       const route = await fetch(`${server.url}/settings`, { headers: { accept: 'text/html' } });
       expect(await route.text()).toContain('app shell');
-      expect(await (await fetch(`${server.url}/push_sw.js`)).text()).toBe('// worker');
+      expect(await (await fetch(`${server.url}/app_sw.js`)).text()).toBe('// worker');
       const video = await fetch(`${server.url}/media/welcome.mp4`);
       expect(video.headers.get('content-type')).toBe('video/mp4');
       expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(10_000);

@@ -145,6 +145,11 @@ describe('compression and caching', () => {
     ['assets/logo-348w-DQwXBtD9.webp', 'public, max-age=31536000, immutable'],
     ['index.html', 'no-cache'],
     ['index.html.gz', 'no-cache'],
+    // The worker names the build's files: a stale copy would keep an old build.
+    ['app_sw.js', 'no-cache'],
+    ['app_sw.js.br', 'no-cache'],
+    ['assets/app_sw.js', 'public, max-age=3600'],
+    ['manifest.webmanifest', 'public, max-age=3600'],
     // Public files keep their names across builds, so they are never immutable.
     ['assets/images/icon-165w.webp', 'public, max-age=3600'],
     ['favicon.png', 'public, max-age=3600'],

@@ -1,12 +1,13 @@
 /**
  * System notifications for the local adapter in a browser. A push message
  * arrives over the app's socket; while the page is hidden it is shown through
- * the service worker (public/push_sw.js). Tapping it focuses or opens the app:
+ * the app's service worker (src/platform/web/app.sw.ts). Tapping it focuses or opens the app:
  * a running page gets the message posted by the worker, a page the tap opened
  * finds it in its address (the launch message).
  */
 
 import type { AuthorizationStatus, PushMessage } from '../backend.port';
+import { appWorkerUrl } from '../web/app_worker.registration';
 
 export interface LocalNotifications {
   permission(): AuthorizationStatus;
@@ -58,7 +59,7 @@ export function browserNotifications(): LocalNotifications {
     return noNotifications;
   }
   // The worker must come from the page's own origin.
-  const workerUrl = new URL('/push_sw.js', window.location.origin).href;
+  const workerUrl = new URL(appWorkerUrl, window.location.origin).href;
   let registration: Promise<ServiceWorkerRegistration> | null = null;
   const register = () => (registration ??= navigator.serviceWorker.register(workerUrl));
 
