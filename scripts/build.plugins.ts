@@ -30,8 +30,8 @@ function startupChunks(backend: string): RegExp[] {
   ];
 }
 
-/** Font files the sign-in screen uses: PT Sans regular and bold, Latin. */
-const firstScreenFont = /^assets\/pt-sans-latin-(400|700)-normal-[^/]+\.woff2$/;
+/** Font files the sign-in screen uses: PT Sans regular and bold, the app's Latin characters. */
+const firstScreenFont = /^assets\/pt-sans-latin-(400|700)-normal-core-[^/]+\.woff2$/;
 
 interface OutChunk {
   type: 'chunk';
