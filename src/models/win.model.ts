@@ -25,6 +25,8 @@ export class Win {
   date: Date;
   notes: string;
   lastViewedTimestamp: Int64;
+  /** Set while this device's latest change of the win has not reached the server; never stored. */
+  declare pending?: boolean;
 
   constructor(fields: WinFields) {
     this.id = fields.id;
