@@ -8,9 +8,11 @@ import {
   fontsDir,
   formatRange,
   latinRange,
+  packagedSubsets,
   parseRange,
   splitLatin,
   stylesheet,
+  subsetRange,
 } from './subset_fonts';
 
 describe('unicode-range text', () => {
@@ -35,29 +37,62 @@ describe('unicode-range text', () => {
   });
 });
 
-// The stylesheet's ranges, face by face, as the browser reads them.
-function declared(): Map<string, Set<number>> {
-  const css = readFileSync(join(fontsDir, stylesheet), 'utf8');
-  const out = new Map<string, Set<number>>();
-  for (const block of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
-    const body = block[1]!;
-    const file = /url\('\.\/([^'?]+)/.exec(body)?.[1];
-    const range = /unicode-range:([^;]+);/.exec(body)?.[1];
-    if (!file || !range) throw new Error(`incomplete @font-face: ${body}`);
-    out.set(file, parseRange(range.replace(/\s+/g, '')));
-  }
-  return out;
+interface Declared {
+  weight: number;
+  style: string;
+  /** The first source's file name, without its folder and query. */
+  file: string;
+  range: Set<number> | undefined;
 }
 
-describe('the split Latin faces in src/fonts', () => {
+// The stylesheet's faces, as the browser reads them.
+function declared(): Declared[] {
+  const css = readFileSync(join(fontsDir, stylesheet), 'utf8');
+  return [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map((block) => {
+    const body = block[1]!;
+    const file = /url\('(?:[^')]*\/)?([^'/?]+)/.exec(body)?.[1];
+    const weight = /font-weight:\s*(\d+);/.exec(body)?.[1];
+    const style = /font-style:\s*(\w+);/.exec(body)?.[1];
+    if (!file || !weight || !style) throw new Error(`incomplete @font-face: ${body}`);
+    const range = /unicode-range:([^;]+);/.exec(body)?.[1];
+    return {
+      weight: Number(weight),
+      style,
+      file,
+      range: range === undefined ? undefined : parseRange(range.replace(/\s+/g, '')),
+    };
+  });
+}
+
+describe('the PT Sans stylesheet in src/fonts', () => {
   const latin = latinRange();
-  const ranges = declared();
+  const all = declared();
+  const rangeOf = (file: string) => all.find((d) => d.file === file)?.range;
+
+  // A face declared without a range stands for every character: the browser
+  // would fetch it for any text in PT Sans.
+  it('declares every face with a range', () => {
+    expect(all.filter((d) => !d.range).map((d) => d.file)).toEqual([]);
+  });
 
   it.each(faces.map((face) => ({ ...face })))(
-    '$weight $style: its two files exist and cover exactly the packaged range',
+    '$weight $style: together its faces cover exactly the packaged ranges',
     (face) => {
-      const core = ranges.get(fileName(face, 'core'));
-      const more = ranges.get(fileName(face, 'more'));
+      const mine = all.filter((d) => d.weight === face.weight && d.style === face.style);
+      const packaged = [...packagedSubsets, 'latin'].flatMap((s) => [...subsetRange(s)]);
+      expect(formatRange(mine.flatMap((d) => [...(d.range ?? [])]))).toBe(formatRange(packaged));
+      for (const subset of packagedSubsets)
+        expect(mine.map((d) => d.file)).toContain(
+          `pt-sans-${subset}-${face.weight}-${face.style}.woff2`,
+        );
+    },
+  );
+
+  it.each(faces.map((face) => ({ ...face })))(
+    '$weight $style: its two Latin files exist and split the packaged Latin range',
+    (face) => {
+      const core = rangeOf(fileName(face, 'core'));
+      const more = rangeOf(fileName(face, 'more'));
       expect(core && more).toBeTruthy();
       for (const part of ['core', 'more'] as const)
         expect(existsSync(join(fontsDir, fileName(face, part)))).toBe(true);
@@ -72,7 +107,7 @@ describe('the split Latin faces in src/fonts', () => {
   it('every Latin character the app writes is in the first file of each face', () => {
     const { core } = splitLatin(latin, appCharacters());
     for (const face of faces) {
-      const declaredCore = ranges.get(fileName(face, 'core'))!;
+      const declaredCore = rangeOf(fileName(face, 'core'))!;
       const missing = [...core].filter((p) => !declaredCore.has(p));
       expect(missing.map((p) => `U+${p.toString(16).toUpperCase()}`)).toEqual([]);
     }

@@ -1,7 +1,7 @@
 /**
  * `npm run fonts`: splits each Latin face of PT Sans (regular and bold,
  * upright and italic) into two files, written to src/fonts with the
- * stylesheet that declares them (pt_sans_latin.css):
+ * stylesheet that declares every face of the family (pt_sans.css):
  *
  *   …-core.woff2  printable ASCII, Latin-1 and every other character of the
  *                 Latin range that the app's own texts use: what the app's
@@ -13,7 +13,8 @@
  * face covers, so every character drawn in PT Sans today still is. The files
  * carry no hinting instructions: they are most of a hinted file's bytes, and
  * Chromium draws the glyphs the same without them. The other scripts
- * (Cyrillic, Latin Extended) stay as packaged. Run it again when a text of the
+ * (Cyrillic, Latin Extended) keep their packaged files, declared here with
+ * their packaged ranges. Run it again when a text of the
  * app gains a character outside ASCII and Latin-1; until then that character
  * still draws in PT Sans, from the second file.
  */
@@ -25,7 +26,7 @@ import subsetFont from 'subset-font';
 const root = join(import.meta.dirname, '..');
 const packaged = join(root, 'node_modules/@fontsource/pt-sans');
 export const fontsDir = join(root, 'src/fonts');
-export const stylesheet = 'pt_sans_latin.css';
+export const stylesheet = 'pt_sans.css';
 
 export const faces = [
   { weight: 400, style: 'normal' },
@@ -63,11 +64,7 @@ export function formatRange(points: Iterable<number>): string {
 
 /** The Latin face's range, as the font package declares it. */
 export function latinRange(): Set<number> {
-  const ranges = JSON.parse(readFileSync(join(packaged, 'unicode.json'), 'utf8')) as Record<
-    string,
-    string
-  >;
-  return parseRange(ranges['latin']!);
+  return subsetRange('latin');
 }
 
 function sourceFiles(dir: string): string[] {
@@ -109,15 +106,54 @@ const textOf = (points: Set<number>) =>
 export const fileName = (face: (typeof faces)[number], part: 'core' | 'more') =>
   `pt-sans-latin-${face.weight}-${face.style}-${part}.woff2`;
 
-/** Every file this script writes, by name, as it would write it now. */
+/** The other scripts' faces, in the order the packaged stylesheets declare them. */
+export const packagedSubsets = ['cyrillic-ext', 'cyrillic', 'latin-ext'] as const;
+
+/** Each packaged subset's range, as the font package declares it. */
+export function subsetRange(subset: string): Set<number> {
+  const ranges = JSON.parse(readFileSync(join(packaged, 'unicode.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  const range = ranges[subset];
+  if (!range) throw new Error(`no subset ${subset} in @fontsource/pt-sans`);
+  return parseRange(range);
+}
+
+function fontFace(face: (typeof faces)[number], src: string, points: Set<number>): string[] {
+  return [
+    '',
+    '@font-face {',
+    "  font-family: 'PT Sans';",
+    `  font-style: ${face.style};`,
+    '  font-display: swap;',
+    `  font-weight: ${face.weight};`,
+    `  src: ${src};`,
+    `  unicode-range: ${formatRange(points)};`,
+    '}',
+  ];
+}
+
+/**
+ * Every file this script writes, by name, as it would write it now. Every face
+ * is declared with its range: a face without one would stand for every
+ * character, and the browser would fetch it for any text in PT Sans.
+ */
 export async function generate(): Promise<Map<string, Buffer | string>> {
   const { core, more } = splitLatin();
   const out = new Map<string, Buffer | string>();
   const css: string[] = [
     '/* Written by scripts/subset_fonts.ts (npm run fonts); do not edit. */',
-    '/* PT Sans, Latin: the characters the app draws, then the rest of the range. */',
+    '/* PT Sans: Cyrillic and Latin Extended as packaged; Latin in two parts, the',
+    '   characters the app draws, then the rest of the range. Where ranges meet,',
+    '   the face declared later is the one drawn. */',
   ];
   for (const face of faces) {
+    for (const subset of packagedSubsets) {
+      const file = `@fontsource/pt-sans/files/pt-sans-${subset}-${face.weight}-${face.style}`;
+      const src = `url('${file}.woff2') format('woff2'), url('${file}.woff') format('woff')`;
+      css.push(...fontFace(face, src, subsetRange(subset)));
+    }
     const source = readFileSync(
       join(packaged, 'files', `pt-sans-latin-${face.weight}-${face.style}.woff2`),
     );
@@ -130,17 +166,8 @@ export async function generate(): Promise<Map<string, Buffer | string>> {
         name,
         await subsetFont(source, textOf(points), { targetFormat: 'woff2', noHinting: true }),
       );
-      css.push(
-        '',
-        '@font-face {',
-        "  font-family: 'PT Sans';",
-        `  font-style: ${face.style};`,
-        '  font-display: swap;',
-        `  font-weight: ${face.weight};`,
-        `  src: url('./${name}${part === 'more' ? '?no-inline' : ''}') format('woff2');`,
-        `  unicode-range: ${formatRange(points)};`,
-        '}',
-      );
+      const src = `url('./${name}${part === 'more' ? '?no-inline' : ''}') format('woff2')`;
+      css.push(...fontFace(face, src, points));
     }
   }
   const cssPath = join(fontsDir, stylesheet);
