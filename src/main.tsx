@@ -7,7 +7,7 @@ import type { BackendPort } from './platform/backend.port';
 import { device } from './platform/device/capacitor.device';
 import { HoldersProvider } from './providers/holders';
 import { handleBack } from './router/back_button';
-import { pageTable } from './router/pages';
+import { pageCode, pageTable } from './router/pages';
 import { AppRouter, RouterView } from './router/velmora_router';
 import { OverlayHost } from './helpers/dialog.helpers';
 import { installWinForm } from './components/win_form/install_win_form';
@@ -62,11 +62,14 @@ function MyApp({ backend }: { backend: BackendPort }) {
 
   useEffect(() => {
     let cancelled = false;
-    void state.start(globalThis.location.pathname).then(() => {
-      if (cancelled) return;
-      setStarted(true);
-      removeLaunchSplash();
-    });
+    void state
+      .start(globalThis.location.pathname)
+      .then(() => pageCode(state._appRouter.top?.route))
+      .then(() => {
+        if (cancelled) return;
+        setStarted(true);
+        removeLaunchSplash();
+      });
     const stopBack = device.onBackButton(() => {
       if (!handleBack()) void device.exitApp();
     });
