@@ -7,16 +7,19 @@
  *
  * and copies both PNGs to public/assets/images, so plain "/assets/images/…"
  * addresses (the launch splash, notification icons) work in the build as well
- * as imports do. It also renders each image at the size the first screen shows
- * it, at 1×, 2× and 3× for the phone's pixel ratio, as PNG and WebP:
+ * as imports do. For the screens it writes the drawings themselves, which
+ * are drawn sharp at any size and pixel ratio from a few kilobytes:
  *
- *   icon-165w, icon-330w, icon-495w → public/assets/images (the launch splash, 165 px)
- *   logo-348w, logo-696w, logo-1044w → assets/images (the sign-in screen, 348 × 139)
+ *   assets/images/icon.svg → public/assets/images/icon.svg (the launch splash and the favicon)
+ *   assets/images/logo.svg → assets/images/logo.screen.svg (the sign-in and reset screens): the
+ *                            drawing with the glyphs of PT Sans Bold its words use embedded, since
+ *                            an SVG shown as an image cannot reach the page's fonts
  *
- * and the icon at 48 × 48 as public/favicon.png. The logo's lettering is PT Sans Bold, loaded from the
- * packaged font so the result does not depend on the fonts installed.
+ * The PNGs' lettering is PT Sans Bold too, loaded from the packaged font so the
+ * result does not depend on the fonts installed.
  */
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import subsetFont from 'subset-font';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.ts';
@@ -71,54 +74,45 @@ export async function renderSvg(svgPath: string, pngPath: string, target: Target
   }
 }
 
-interface Variant {
-  name: string;
-  /** Width shown, in CSS pixels. */
-  shown: number;
-  dir: string;
+/** The characters of the drawing's <text> elements. */
+export function drawnText(svg: string): string {
+  const entities: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+  const words = [...svg.matchAll(/<text\b[^>]*>([^<]*)<\/text>/g)].map((m) =>
+    m[1]!.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) =>
+      name.startsWith('#')
+        ? String.fromCodePoint(Number(name.startsWith('#x') ? `0x${name.slice(2)}` : name.slice(1)))
+        : (entities[name] ?? whole),
+    ),
+  );
+  return [...new Set(words.join(''))].sort().join('');
 }
 
-const variants: Variant[] = [
-  { name: 'icon', shown: 165, dir: publicImages },
-  { name: 'logo', shown: 348, dir: images },
-];
-
-/** Re-encodes a PNG as WebP in Chromium (the encoder the app's readers decode with). */
-async function toWebp(png: string, webp: string): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  try {
-    const page = await browser.newPage();
-    const source = `data:image/png;base64,${readFileSync(png).toString('base64')}`;
-    const encoded = await page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      canvas.getContext('2d')!.drawImage(img, 0, 0);
-      return canvas.toDataURL('image/webp', 0.9);
-    }, source);
-    writeFileSync(webp, Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64'));
-  } finally {
-    await browser.close();
-  }
+/**
+ * The SVG with a subset of PT Sans Bold (only the glyphs its words use, no
+ * hinting) declared inside it, so it draws its words as the PNG does wherever
+ * it is shown as an image.
+ */
+export async function withEmbeddedFont(svg: string): Promise<string> {
+  const source = readFileSync(
+    join(root, 'node_modules/@fontsource/pt-sans/files/pt-sans-latin-700-normal.woff2'),
+  );
+  const subset = await subsetFont(source, drawnText(svg), {
+    targetFormat: 'woff2',
+    noHinting: true,
+  });
+  const style =
+    `<style>@font-face{font-family:'PT Sans';font-weight:700;` +
+    `src:url(data:font/woff2;base64,${subset.toString('base64')}) format('woff2')}</style>`;
+  const at = svg.indexOf('>', svg.indexOf('<svg')) + 1;
+  return `${svg.slice(0, at)}\n  ${style}${svg.slice(at)}`;
 }
 
-async function renderVariants(): Promise<void> {
-  for (const v of variants) {
-    const target = targets.find((t) => t.name === v.name)!;
-    for (const density of [1, 2, 3]) {
-      const width = v.shown * density;
-      const base = join(v.dir, `${v.name}-${width}w`);
-      await renderSvg(join(images, `${v.name}.svg`), `${base}.png`, {
-        ...target,
-        scale: width / target.width,
-      });
-      await toWebp(`${base}.png`, `${base}.webp`);
-      console.log(`${v.name}-${width}w.png, .webp`);
-    }
-  }
+async function writeScreenDrawings(): Promise<void> {
+  copyFileSync(join(images, 'icon.svg'), join(publicImages, 'icon.svg'));
+  console.log('public/assets/images/icon.svg');
+  const logo = await withEmbeddedFont(readFileSync(join(images, 'logo.svg'), 'utf8'));
+  writeFileSync(join(images, 'logo.screen.svg'), logo);
+  console.log(`logo.screen.svg: ${logo.length} bytes`);
 }
 
 async function main(): Promise<void> {
@@ -131,13 +125,7 @@ async function main(): Promise<void> {
       `${target.name}.png: ${target.width * target.scale} × ${target.height * target.scale}`,
     );
   }
-  await renderVariants();
-  const icon = targets.find((t) => t.name === 'icon')!;
-  await renderSvg(join(images, 'icon.svg'), join(root, 'public', 'favicon.png'), {
-    ...icon,
-    scale: 48 / icon.width,
-  });
-  console.log('favicon.png: 48 × 48');
+  await writeScreenDrawings();
 }
 
 if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) await main();
