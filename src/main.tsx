@@ -4,6 +4,7 @@ import { useNotifier } from './lib/use_notifier';
 import { _MyAppState } from './my_app.state';
 import { loadBackend } from './platform/backend';
 import { device } from './platform/device/capacitor.device';
+import { firstScreenDrawn } from './platform/first_screen';
 import { HoldersProvider } from './providers/holders';
 import { handleBack } from './router/back_button';
 import { pageCode, pageTable } from './router/pages';
@@ -52,7 +53,10 @@ function MyApp({ state, textScale: firstTextScale }: { state: _MyAppState; textS
 
   // Start-up was done before the first render, so the first frame is the
   // first screen: the splash starts fading as it is committed.
-  useLayoutEffect(() => removeLaunchSplash(), []);
+  useLayoutEffect(() => {
+    removeLaunchSplash();
+    firstScreenDrawn();
+  }, []);
 
   useEffect(
     () =>

@@ -57,7 +57,7 @@ import { guarded, toBackendError } from './firebase.errors';
 import { DeferredMessaging } from './firebase_messaging.deferred';
 import { ReplayBroadcast } from './firebase.streams';
 import { toSdkData } from './firestore.values';
-import { afterFirstFrame } from './after_first_frame';
+import { afterFirstScreen } from '../first_screen';
 import { DeferredStore } from './firebase_store.deferred';
 import { isGoogleSignInCancel, sameSignInState, toBackendUser } from './firebase.users';
 
@@ -480,9 +480,9 @@ export class FirebaseBackend implements BackendPort {
     // Push is not needed to draw the first screen: it starts after it (a failure is reported there).
     this.messaging.startSoon();
     await this.auth.start(auth);
-    // A person signed in is shown documents at once; anyone else after the first frame.
+    // A person signed in is shown documents at once; anyone else after the first screen.
     if (this.auth.currentUser()) void this.store.load().catch(() => undefined);
-    else afterFirstFrame(() => void this.store.load().catch(() => undefined));
+    else afterFirstScreen(() => void this.store.load().catch(() => undefined));
   }
 }
 
