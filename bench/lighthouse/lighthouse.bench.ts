@@ -2,8 +2,9 @@
  * Lighthouse (mobile preset, its own simulated throttling) on the built app
  * served by the embedded server on loopback, in Debian's Chromium:
  *   lighthouse_signin  the sign-in screen of a first visit
- *   lighthouse_home    the home screen of a signed-in person (the profile is
- *                      signed in first in Playwright; Lighthouse keeps its storage)
+ *   lighthouse_home    the home screen of a signed-in person with 50 wins (the
+ *                      profile is signed in first in Playwright; Lighthouse keeps
+ *                      its storage)
  * Each prints performance as its value and the other three categories beside
  * it; median of three runs per category. Budgets: performance ≥ 95,
  * accessibility 100, best practices 100, SEO ≥ 95.
@@ -39,8 +40,11 @@ async function signInProfile(profile: string, url: string, email: string): Promi
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    // A person without wins: the home screen invites the first.
-    await page.getByText('Add your first win!').waitFor({ timeout: 60_000 });
+    // Home, with its wins counted by year.
+    await page
+      .getByText(/^\(\d+ wins?\)$/)
+      .first()
+      .waitFor({ timeout: 60_000 });
   } finally {
     await context.close();
   }
@@ -107,7 +111,10 @@ try {
   await server.start();
   const signin: Scores[] = [];
   const home: Scores[] = [];
-  const email = await seededPerson(server.url, password, 'lighthouse');
+  // Fifty wins over the last hundred days, one every second day.
+  const day = 86_400_000;
+  const dates = Array.from({ length: 50 }, (_, i) => Date.now() - i * 2 * day);
+  const email = await seededPerson(server.url, password, 'lighthouse', dates);
   for (let run = 0; run < 3; run++) {
     if (wanted('lighthouse_signin', 'lighthouse/lighthouse.bench.ts'))
       signin.push(await audit(server.url, join(work, `fresh-${run}`), false));
