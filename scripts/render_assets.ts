@@ -6,11 +6,11 @@
  *   assets/images/logo.svg → assets/images/logo.png (900 × 360, the 600 × 240 drawing at 1.5×)
  *
  * and copies both PNGs to public/assets/images, so plain "/assets/images/…"
- * addresses (the launch splash, notification icons) work in the build as well
- * as imports do. For the screens it writes the drawings themselves, which
- * are drawn sharp at any size and pixel ratio from a few kilobytes:
+ * addresses (notification icons) work in the build as well as imports do.
+ * The screens show the drawings themselves, sharp at any size and pixel ratio
+ * from a few kilobytes: icon.svg as it is (the launch splash, the favicon, the
+ * home screen's title), and the logo as this script writes it:
  *
- *   assets/images/icon.svg → public/assets/images/icon.svg (the launch splash and the favicon)
  *   assets/images/logo.svg → assets/images/logo.screen.svg (the sign-in and reset screens): the
  *                            drawing with the glyphs of PT Sans Bold its words use embedded, since
  *                            an SVG shown as an image cannot reach the page's fonts
@@ -108,8 +108,6 @@ export async function withEmbeddedFont(svg: string): Promise<string> {
 }
 
 async function writeScreenDrawings(): Promise<void> {
-  copyFileSync(join(images, 'icon.svg'), join(publicImages, 'icon.svg'));
-  console.log('public/assets/images/icon.svg');
   const logo = await withEmbeddedFont(readFileSync(join(images, 'logo.svg'), 'utf8'));
   writeFileSync(join(images, 'logo.screen.svg'), logo);
   console.log(`logo.screen.svg: ${logo.length} bytes`);

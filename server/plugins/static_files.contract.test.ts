@@ -143,10 +143,10 @@ describe('compression and caching', () => {
     ['assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
     ['assets/index-AbCd1234.js.br', 'public, max-age=31536000, immutable'],
     ['assets/logo.screen-DQwXBtD9.svg', 'public, max-age=31536000, immutable'],
+    ['assets/icon-B7jrhdXs.svg', 'public, max-age=31536000, immutable'],
     ['index.html', 'no-cache'],
     ['index.html.gz', 'no-cache'],
     // Public files keep their names across builds, so they are never immutable.
-    ['assets/images/icon.svg', 'public, max-age=3600'],
     ['assets/images/icon.png', 'public, max-age=3600'],
     ['assets/short-abc.js', 'public, max-age=3600'],
   ])('caches the built file %s with "%s"', (path, expected) => {
