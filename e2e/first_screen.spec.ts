@@ -33,7 +33,7 @@ test('the sign-in screen loads without a failed request and with its hints', asy
   });
   expect(failed).toEqual([]);
   expect(facts.description?.length ?? 0).toBeGreaterThan(40);
-  expect(facts.icon).toMatch(/^\/assets\/icon-[^/]+\.svg$/);
+  expect(facts.icon).toMatch(/^\/assets\/favicon-[^/]+\.png$/);
   expect(facts.logo.src).toMatch(/\/assets\/logo\.screen-[^/]+\.svg$/);
   expect([facts.logo.width, facts.logo.height]).toEqual(['900', '360']);
   expect(facts.logo.shown).toEqual([348, 139]);

@@ -8,15 +8,16 @@
  * and copies both PNGs to public/assets/images, so plain "/assets/images/…"
  * addresses (notification icons) work in the build as well as imports do.
  * The screens show the drawings themselves, sharp at any size and pixel ratio
- * from a few kilobytes: icon.svg as it is (the launch splash, the favicon, the
- * home screen's title), and the logo as this script writes it:
+ * from a few kilobytes: icon.svg as it is (the launch splash, the home
+ * screen's title), and the logo as this script writes it:
  *
  *   assets/images/logo.svg → assets/images/logo.screen.svg (the sign-in and reset screens): the
  *                            drawing with the glyphs of PT Sans Bold its words use embedded, since
  *                            an SVG shown as an image cannot reach the page's fonts
  *
- * The PNGs' lettering is PT Sans Bold too, loaded from the packaged font so the
- * result does not depend on the fonts installed.
+ * and the icon at 48 × 48 as assets/images/favicon.png. The PNGs' lettering
+ * is PT Sans Bold too, loaded from the packaged font so the result does not
+ * depend on the fonts installed.
  */
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import subsetFont from 'subset-font';
@@ -124,6 +125,14 @@ async function main(): Promise<void> {
     );
   }
   await writeScreenDrawings();
+  // A raster favicon: the browser decodes it on the page's main thread, each
+  // time the address changes, and a small PNG costs far less there than an SVG.
+  const icon = targets.find((t) => t.name === 'icon')!;
+  await renderSvg(join(images, 'icon.svg'), join(images, 'favicon.png'), {
+    ...icon,
+    scale: 48 / icon.width,
+  });
+  console.log('favicon.png: 48 × 48');
 }
 
 if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) await main();
