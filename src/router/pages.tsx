@@ -1,5 +1,6 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { AuthScreen } from '../screens/auth/auth.screen';
+import { later, type LaterPage } from './later_page';
 import type { RouteName } from './routes';
 import type { PageTable } from './velmora_router';
 
@@ -17,30 +18,36 @@ const loaders = {
   WelcomeRoute: () => import('../screens/welcome/welcome.screen').then((m) => m.WelcomeScreen),
 } satisfies Partial<Record<RouteName, () => Promise<ComponentType>>>;
 
-const later = (load: () => Promise<ComponentType>) =>
-  lazy(() => load().then((Screen) => ({ default: Screen })));
-
-/** Route name → page; each builder makes the route's screen with no arguments. */
-export const pageTable: PageTable = {
-  AuthRoute: AuthScreen,
+const pages = {
   FeedBackRoute: later(loaders.FeedBackRoute),
   HomeRoute: later(loaders.HomeRoute),
   PrivacyPolicyRoute: later(loaders.PrivacyPolicyRoute),
   ResetPasswordRoute: later(loaders.ResetPasswordRoute),
   SettingsRoute: later(loaders.SettingsRoute),
   WelcomeRoute: later(loaders.WelcomeRoute),
+} satisfies Partial<Record<RouteName, LaterPage>>;
+
+/** Route name → page; each builder makes the route's screen with no arguments. */
+export const pageTable: PageTable = {
+  AuthRoute: AuthScreen,
+  FeedBackRoute: pages.FeedBackRoute.Page,
+  HomeRoute: pages.HomeRoute.Page,
+  PrivacyPolicyRoute: pages.PrivacyPolicyRoute.Page,
+  ResetPasswordRoute: pages.ResetPasswordRoute.Page,
+  SettingsRoute: pages.SettingsRoute.Page,
+  WelcomeRoute: pages.WelcomeRoute.Page,
 };
 
 /**
  * Resolves once the code of ROUTE's screen is loaded (at once for the sign-in
  * screen), so the launch splash can wait for it instead of giving way to a
  * blank page. A failed load resolves too: the page's own lazy load then tries
- * again and the app shows what it does today.
+ * again when it renders.
  */
 export function pageCode(route: RouteName | undefined): Promise<void> {
-  const load = route && route in loaders ? loaders[route as keyof typeof loaders] : undefined;
-  if (!load) return Promise.resolve();
-  return load().then(
+  const page = route && route in pages ? pages[route as keyof typeof pages] : undefined;
+  if (!page) return Promise.resolve();
+  return page.load().then(
     () => undefined,
     () => undefined,
   );
