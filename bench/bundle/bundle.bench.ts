@@ -20,26 +20,16 @@
  *   wire_bytes_signin  all bytes on the wire (headers and bodies as sent)
  *                 until that click was handled and the network went quiet
  */
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
+import { blankPage, build } from '../blank_page.helpers.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const root = join(import.meta.dirname, '..', '..');
-const vite = join(root, 'node_modules', '.bin', 'vite');
-
-function build(outDir: string, env: Record<string, string> = {}, cwd = root): void {
-  execFileSync(vite, ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 /** A Firebase build for a project that is never reached: the bench runs with no network. */
 const firebaseEnv = {
@@ -69,35 +59,6 @@ function totalBytes(outDir: string): number {
   return readdirSync(dir)
     .filter((f) => f.endsWith('.js'))
     .reduce((sum, f) => sum + gz(join(dir, f)), 0);
-}
-
-/** A blank React 19 page, built with the same Vite and React. */
-function blankPage(work: string): string {
-  const app = join(work, 'blank');
-  mkdirSync(join(app, 'src'), { recursive: true });
-  writeFileSync(
-    join(app, 'index.html'),
-    '<!doctype html><html><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(app, 'src', 'main.jsx'),
-    [
-      "import { useState } from 'react';",
-      "import { createRoot } from 'react-dom/client';",
-      'function Blank() {',
-      "  const [text, setText] = useState('blank');",
-      "  return <button onClick={() => setText('clicked')}>{text}</button>;",
-      '}',
-      "createRoot(document.getElementById('root')).render(<Blank />);",
-      '',
-    ].join('\n'),
-  );
-  writeFileSync(join(app, 'vite.config.mjs'), 'export default { resolve: { alias: {} } };\n');
-  // Resolve react from the project's own node_modules.
-  execFileSync('ln', ['-s', join(root, 'node_modules'), join(app, 'node_modules')]);
-  const out = join(work, 'blank-dist');
-  build(out, {}, app);
-  return out;
 }
 
 interface Start {

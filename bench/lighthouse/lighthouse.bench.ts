@@ -7,7 +7,9 @@
  *                      its storage)
  * Each prints performance as its value and the other three categories beside
  * it; median of three runs per category. Budgets: performance ≥ 95,
- * accessibility 100, best practices 100, SEO ≥ 95.
+ * accessibility 100, best practices 100, SEO ≥ 95. Beside them, reported:
+ *   lighthouse_blank   a blank React 19 page built with the same Vite, served
+ *                      by the same server (the floor of the cold-start figures)
  *   npx tsx bench/lighthouse/lighthouse.bench.ts
  */
 import { execFileSync } from 'node:child_process';
@@ -20,6 +22,7 @@ import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 import { seededPerson } from '../bench_people.helpers.ts';
+import { blankPage } from '../blank_page.helpers.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -86,20 +89,22 @@ async function audit(url: string, profile: string, keepStorage: boolean): Promis
   }
 }
 
-function report(name: string, runs: Scores[]): void {
+function report(name: string, runs: Scores[], budgeted = true): void {
   const m = Object.fromEntries(categories.map((c) => [c, median(runs.map((r) => r[c]))])) as Scores;
   figure({
     name,
     value: m.performance,
     unit: `performance; accessibility ${m.accessibility}, best practices ${m['best-practices']}, SEO ${m.seo}`,
-    budget: 'perf ≥ 95, a11y 100, best practices 100, SEO ≥ 95',
-    ok:
-      m.performance >= 95 && m.accessibility === 100 && m['best-practices'] === 100 && m.seo >= 95,
+    budget: budgeted ? 'perf ≥ 95, a11y 100, best practices 100, SEO ≥ 95' : 'reported',
+    ok: budgeted
+      ? m.performance >= 95 && m.accessibility === 100 && m['best-practices'] === 100 && m.seo >= 95
+      : null,
   });
 }
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
 let server: ServerProcess | undefined;
+let blankServer: ServerProcess | undefined;
 try {
   const dist = join(work, 'dist');
   execFileSync(
@@ -111,11 +116,20 @@ try {
   await server.start();
   const signin: Scores[] = [];
   const home: Scores[] = [];
+  const blank: Scores[] = [];
+  if (wanted('lighthouse_blank', 'lighthouse/lighthouse.bench.ts')) {
+    blankServer = new ServerProcess({
+      dataDir: join(work, 'data-blank'),
+      staticDir: blankPage(work),
+    });
+    await blankServer.start();
+  }
   // Fifty wins over the last hundred days, one every second day.
   const day = 86_400_000;
   const dates = Array.from({ length: 50 }, (_, i) => Date.now() - i * 2 * day);
   const email = await seededPerson(server.url, password, 'lighthouse', dates);
   for (let run = 0; run < 3; run++) {
+    if (blankServer) blank.push(await audit(blankServer.url, join(work, `blank-${run}`), false));
     if (wanted('lighthouse_signin', 'lighthouse/lighthouse.bench.ts'))
       signin.push(await audit(server.url, join(work, `fresh-${run}`), false));
     if (wanted('lighthouse_home', 'lighthouse/lighthouse.bench.ts')) {
@@ -126,7 +140,9 @@ try {
   }
   if (signin.length) report('lighthouse_signin', signin);
   if (home.length) report('lighthouse_home', home);
+  if (blank.length) report('lighthouse_blank', blank, false);
 } finally {
   await server?.stop();
+  await blankServer?.stop();
   rmSync(work, { recursive: true, force: true });
 }
