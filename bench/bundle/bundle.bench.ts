@@ -30,7 +30,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-
 /** A Firebase build for a project that is never reached: the bench runs with no network. */
 const firebaseEnv = {
   VITE_BACKEND: 'firebase',
