@@ -2,8 +2,8 @@ import { expect, test } from './support/fixtures';
 
 /**
  * What the first screen asks of the network: nothing that fails, start-up's
- * chunks named in the page so they load beside the entry script, and images
- * from the variants that fit the phone, with their dimensions set.
+ * chunks named in the page so they load beside the entry script, and the
+ * drawings as SVG, sharp at the phone's pixel ratio, with their dimensions set.
  */
 test('the sign-in screen loads without a failed request and with its hints', async ({ page }) => {
   const failed: string[] = [];
@@ -28,14 +28,13 @@ test('the sign-in screen loads without a failed request and with its hints', asy
       },
       backendHinted: hinted.some((l) => /\/local\.backend-[^/]+\.js$/.test(l.href)),
       fonts: preloads.filter((l) => l.as === 'font').map((l) => l.href.split('/').pop()),
-      logoHinted: preloads.some((l) => l.as === 'image' && /logo-/.test(l.imageSrcset)),
+      logoHinted: preloads.some((l) => l.as === 'image' && l.href === logo.currentSrc),
     };
   });
   expect(failed).toEqual([]);
   expect(facts.description?.length ?? 0).toBeGreaterThan(40);
-  expect(facts.icon).toBe('/favicon.png');
-  // 348 CSS pixels at the phone's 2.625 pixel ratio: the 1044-pixel WebP.
-  expect(facts.logo.src).toMatch(/logo-1044w-[^/]+\.webp$/);
+  expect(facts.icon).toMatch(/^\/assets\/favicon-[^/]+\.png$/);
+  expect(facts.logo.src).toMatch(/\/assets\/logo\.screen-[^/]+\.svg$/);
   expect([facts.logo.width, facts.logo.height]).toEqual(['900', '360']);
   expect(facts.logo.shown).toEqual([348, 139]);
   expect(facts.backendHinted).toBe(true);

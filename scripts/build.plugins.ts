@@ -13,7 +13,6 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { logoSizes } from '../src/widgets/velmora_logo.sizes.ts';
 
 /**
  * Chunks start-up imports dynamically before the first screen can render: the
@@ -30,8 +29,11 @@ function startupChunks(backend: string): RegExp[] {
   ];
 }
 
-/** Font files the sign-in screen uses: PT Sans regular and bold, Latin. */
-const firstScreenFont = /^assets\/pt-sans-latin-(400|700)-normal-[^/]+\.woff2$/;
+/** Font files the sign-in screen uses: PT Sans regular and bold, the app's Latin characters. */
+const firstScreenFont = /^assets\/pt-sans-latin-(400|700)-normal-core-[^/]+\.woff2$/;
+
+/** The logo the sign-in screen shows. */
+const firstScreenLogo = /^assets\/logo\.screen-[^/]+\.svg$/;
 
 interface OutChunk {
   type: 'chunk';
@@ -94,20 +96,11 @@ export function firstScreenPreloads(): Plugin {
             });
           }
         }
-        const logos = Object.keys(bundle)
-          .map((file) => ({ file, width: /^assets\/logo-(\d+)w-[^/]+\.webp$/.exec(file)?.[1] }))
-          .filter((l) => l.width)
-          .sort((a, b) => Number(a.width) - Number(b.width));
-        if (logos.length) {
+        for (const file of Object.keys(bundle).sort()) {
+          if (!firstScreenLogo.test(file)) continue;
           tags.push({
             tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'image',
-              type: 'image/webp',
-              imagesrcset: logos.map((l) => `/${l.file} ${l.width}w`).join(', '),
-              imagesizes: logoSizes,
-            },
+            attrs: { rel: 'preload', as: 'image', type: 'image/svg+xml', href: `/${file}` },
             injectTo: 'head',
           });
         }

@@ -6,20 +6,24 @@
  *   assets/images/logo.svg → assets/images/logo.png (900 × 360, the 600 × 240 drawing at 1.5×)
  *
  * and copies both PNGs to public/assets/images, so plain "/assets/images/…"
- * addresses (the launch splash, notification icons) work in the build as well
- * as imports do. It also renders each image at the size the first screen shows
- * it, at 1×, 2× and 3× for the phone's pixel ratio, as PNG and WebP:
+ * addresses (notification icons) work in the build as well as imports do.
+ * The screens show the drawings themselves, sharp at any size and pixel ratio
+ * from a few kilobytes: icon.svg as it is (the launch splash, the home
+ * screen's title), and the logo as this script writes it:
  *
- *   icon-165w, icon-330w, icon-495w → public/assets/images (the launch splash, 165 px)
- *   logo-348w, logo-696w, logo-1044w → assets/images (the sign-in screen, 348 × 139)
+ *   assets/images/logo.svg → assets/images/logo.screen.svg (the sign-in and reset screens): the
+ *                            drawing with the glyphs of PT Sans Bold its words use embedded, since
+ *                            an SVG shown as an image cannot reach the page's fonts
  *
- * and the icon at 48 × 48 as public/favicon.png, and the web manifest's icons
- * in public/assets/images: app-icon-192 and app-icon-512, and
+ * and the icon at 48 × 48 as assets/images/favicon.png, and the web manifest's
+ * icons in public/assets/images: app-icon-192 and app-icon-512, and
  * app-icon-maskable-512, the badge at 80 % on its own teal, so a launcher's
- * round or squircle mask cuts only background. The logo's lettering is PT Sans Bold, loaded from the
- * packaged font so the result does not depend on the fonts installed.
+ * round or squircle mask cuts only background. The PNGs' lettering is PT Sans
+ * Bold too, loaded from the packaged font so the result does not depend on the
+ * fonts installed.
  */
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import subsetFont from 'subset-font';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.ts';
@@ -89,54 +93,43 @@ export async function renderSvg(
   }
 }
 
-interface Variant {
-  name: string;
-  /** Width shown, in CSS pixels. */
-  shown: number;
-  dir: string;
+/** The characters of the drawing's <text> elements. */
+export function drawnText(svg: string): string {
+  const entities: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+  const words = [...svg.matchAll(/<text\b[^>]*>([^<]*)<\/text>/g)].map((m) =>
+    m[1]!.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) =>
+      name.startsWith('#')
+        ? String.fromCodePoint(Number(name.startsWith('#x') ? `0x${name.slice(2)}` : name.slice(1)))
+        : (entities[name] ?? whole),
+    ),
+  );
+  return [...new Set(words.join(''))].sort().join('');
 }
 
-const variants: Variant[] = [
-  { name: 'icon', shown: 165, dir: publicImages },
-  { name: 'logo', shown: 348, dir: images },
-];
-
-/** Re-encodes a PNG as WebP in Chromium (the encoder the app's readers decode with). */
-async function toWebp(png: string, webp: string): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  try {
-    const page = await browser.newPage();
-    const source = `data:image/png;base64,${readFileSync(png).toString('base64')}`;
-    const encoded = await page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      canvas.getContext('2d')!.drawImage(img, 0, 0);
-      return canvas.toDataURL('image/webp', 0.9);
-    }, source);
-    writeFileSync(webp, Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64'));
-  } finally {
-    await browser.close();
-  }
+/**
+ * The SVG with a subset of PT Sans Bold (only the glyphs its words use, no
+ * hinting) declared inside it, so it draws its words as the PNG does wherever
+ * it is shown as an image.
+ */
+export async function withEmbeddedFont(svg: string): Promise<string> {
+  const source = readFileSync(
+    join(root, 'node_modules/@fontsource/pt-sans/files/pt-sans-latin-700-normal.woff2'),
+  );
+  const subset = await subsetFont(source, drawnText(svg), {
+    targetFormat: 'woff2',
+    noHinting: true,
+  });
+  const style =
+    `<style>@font-face{font-family:'PT Sans';font-weight:700;` +
+    `src:url(data:font/woff2;base64,${subset.toString('base64')}) format('woff2')}</style>`;
+  const at = svg.indexOf('>', svg.indexOf('<svg')) + 1;
+  return `${svg.slice(0, at)}\n  ${style}${svg.slice(at)}`;
 }
 
-async function renderVariants(): Promise<void> {
-  for (const v of variants) {
-    const target = targets.find((t) => t.name === v.name)!;
-    for (const density of [1, 2, 3]) {
-      const width = v.shown * density;
-      const base = join(v.dir, `${v.name}-${width}w`);
-      await renderSvg(join(images, `${v.name}.svg`), `${base}.png`, {
-        ...target,
-        scale: width / target.width,
-      });
-      await toWebp(`${base}.png`, `${base}.webp`);
-      console.log(`${v.name}-${width}w.png, .webp`);
-    }
-  }
+async function writeScreenDrawings(): Promise<void> {
+  const logo = await withEmbeddedFont(readFileSync(join(images, 'logo.svg'), 'utf8'));
+  writeFileSync(join(images, 'logo.screen.svg'), logo);
+  console.log(`logo.screen.svg: ${logo.length} bytes`);
 }
 
 async function main(): Promise<void> {
@@ -149,9 +142,11 @@ async function main(): Promise<void> {
       `${target.name}.png: ${target.width * target.scale} × ${target.height * target.scale}`,
     );
   }
-  await renderVariants();
+  await writeScreenDrawings();
+  // A raster favicon: the browser decodes it on the page's main thread, each
+  // time the address changes, and a small PNG costs far less there than an SVG.
   const icon = targets.find((t) => t.name === 'icon')!;
-  await renderSvg(join(images, 'icon.svg'), join(root, 'public', 'favicon.png'), {
+  await renderSvg(join(images, 'icon.svg'), join(images, 'favicon.png'), {
     ...icon,
     scale: 48 / icon.width,
   });

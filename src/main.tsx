@@ -1,15 +1,15 @@
 import { logger } from './lib/logger';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useNotifier } from './lib/use_notifier';
 import { _MyAppState } from './my_app.state';
 import { loadBackend } from './platform/backend';
-import type { BackendPort } from './platform/backend.port';
 import { device } from './platform/device/capacitor.device';
 import { registerAppWorker } from './platform/web/app_worker.registration';
+import { firstScreenDrawn } from './platform/first_screen';
 import { HoldersProvider } from './providers/holders';
 import { handleBack } from './router/back_button';
-import { pageTable } from './router/pages';
+import { pageCode, pageTable } from './router/pages';
 import { AppRouter, RouterView } from './router/velmora_router';
 import { OverlayHost } from './helpers/dialog.helpers';
 import { installWinForm } from './components/win_form/install_win_form';
@@ -28,18 +28,19 @@ function removeLaunchSplash(): void {
   splash.addEventListener('transitionend', () => splash.remove(), { once: true });
 }
 
-function useTextScale(): number {
-  const [factor, setFactor] = useState(1);
+/** The system's text size: FIRST as read at start-up, then again on every resume. */
+function useTextScale(first: number): number {
+  const [factor, setFactor] = useState(first);
   useEffect(() => {
     let live = true;
-    const read = () =>
-      void device
-        .getTextScaleFactor()
-        .then((f) => live && setFactor(f))
-        .catch(() => undefined);
-    read();
     // The user may change the system's text size while the app is in the background.
-    const stop = device.onResume(read);
+    const stop = device.onResume(
+      () =>
+        void device
+          .getTextScaleFactor()
+          .then((f) => live && setFactor(f))
+          .catch(() => undefined),
+    );
     return () => {
       live = false;
       stop();
@@ -48,28 +49,19 @@ function useTextScale(): number {
   return factor;
 }
 
-function MyApp({ backend }: { backend: BackendPort }) {
-  const [state] = useState(
-    () =>
-      new _MyAppState({
-        backend,
-        router: new AppRouter(pageTable),
-        deviceIdentity: () => device.getDeviceIdentity(),
-        linkEvents: device.linkEvents(),
-      }),
-  );
-  const [started, setStarted] = useState(false);
-  const textScale = useTextScale();
+function MyApp({ state, textScale: firstTextScale }: { state: _MyAppState; textScale: number }) {
+  const textScale = useTextScale(firstTextScale);
   useNotifier(state._appProvider);
 
+  // Start-up was done before the first render, so the first frame is the
+  // first screen: the splash starts fading as it is committed.
+  useLayoutEffect(() => {
+    removeLaunchSplash();
+    firstScreenDrawn();
+    registerAppWorker({ isNative: device.isNative, production: import.meta.env.PROD });
+  }, []);
+
   useEffect(() => {
-    let cancelled = false;
-    void state.start(globalThis.location.pathname).then(() => {
-      if (cancelled) return;
-      setStarted(true);
-      removeLaunchSplash();
-      registerAppWorker({ isNative: device.isNative, production: import.meta.env.PROD });
-    });
     const stopBack = device.onBackButton(() => {
       if (!handleBack()) void device.exitApp();
     });
@@ -78,7 +70,6 @@ function MyApp({ backend }: { backend: BackendPort }) {
       void state._userProvider.syncTimeZone().catch((error: unknown) => logger.log(error));
     });
     return () => {
-      cancelled = true;
       stopBack();
       stopResume();
     };
@@ -87,13 +78,9 @@ function MyApp({ backend }: { backend: BackendPort }) {
   return (
     <HoldersProvider holders={state.holders}>
       <TextScaleProvider value={textScale}>
-        {started ? (
-          <OverlayHost>
-            <RouterView router={state._appRouter} />
-          </OverlayHost>
-        ) : (
-          <div className="app-blank" />
-        )}
+        <OverlayHost>
+          <RouterView router={state._appRouter} />
+        </OverlayHost>
       </TextScaleProvider>
     </HoldersProvider>
   );
@@ -112,9 +99,21 @@ async function main(): Promise<void> {
   installWinForm();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
+  const state = new _MyAppState({
+    backend,
+    router: new AppRouter(pageTable),
+    deviceIdentity: () => device.getDeviceIdentity(),
+    linkEvents: device.linkEvents(),
+  });
+  // The launch splash shows while the app starts and the first screen's code
+  // loads; React then renders that screen once, with the text size known.
+  const [textScale] = await Promise.all([
+    device.getTextScaleFactor().catch(() => 1),
+    state.start(globalThis.location.pathname).then(() => pageCode(state._appRouter.top?.route)),
+  ]);
   createRoot(container).render(
     <StrictMode>
-      <MyApp backend={backend} />
+      <MyApp state={state} textScale={textScale} />
     </StrictMode>,
   );
 }

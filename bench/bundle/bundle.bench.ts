@@ -15,29 +15,20 @@
  *                 it can click; its polling included) until the page's own
  *                 handler has run; first_input_firebase the same for the
  *                 Firebase build, whose services are never reached
+ *   first_clickable  when that click reached the page (its pointerdown)
+ *   long_tasks_signin  the main thread's long tasks (over 50 ms) until then, summed
  *   wire_bytes_signin  all bytes on the wire (headers and bodies as sent)
  *                 until that click was handled and the network went quiet
  */
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
+import { blankPage, build } from '../blank_page.helpers.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-
-const root = join(import.meta.dirname, '..', '..');
-const vite = join(root, 'node_modules', '.bin', 'vite');
-
-function build(outDir: string, env: Record<string, string> = {}, cwd = root): void {
-  execFileSync(vite, ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 /** A Firebase build for a project that is never reached: the bench runs with no network. */
 const firebaseEnv = {
@@ -69,40 +60,15 @@ function totalBytes(outDir: string): number {
     .reduce((sum, f) => sum + gz(join(dir, f)), 0);
 }
 
-/** A blank React 19 page, built with the same Vite and React. */
-function blankPage(work: string): string {
-  const app = join(work, 'blank');
-  mkdirSync(join(app, 'src'), { recursive: true });
-  writeFileSync(
-    join(app, 'index.html'),
-    '<!doctype html><html><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(app, 'src', 'main.jsx'),
-    [
-      "import { useState } from 'react';",
-      "import { createRoot } from 'react-dom/client';",
-      'function Blank() {',
-      "  const [text, setText] = useState('blank');",
-      "  return <button onClick={() => setText('clicked')}>{text}</button>;",
-      '}',
-      "createRoot(document.getElementById('root')).render(<Blank />);",
-      '',
-    ].join('\n'),
-  );
-  writeFileSync(join(app, 'vite.config.mjs'), 'export default { resolve: { alias: {} } };\n');
-  // Resolve react from the project's own node_modules.
-  execFileSync('ln', ['-s', join(root, 'node_modules'), join(app, 'node_modules')]);
-  const out = join(work, 'blank-dist');
-  build(out, {}, app);
-  return out;
-}
-
 interface Start {
   /** The first frame painted after the screen's button exists and the splash is going. */
   painted: number;
+  /** When the click reached the page: its pointerdown's time stamp. */
+  clickable: number;
   /** The end of the page's own handling of a real click on that button. */
   handled: number;
+  /** Summed duration of the long tasks (over 50 ms) before the click was handled. */
+  longTasks: number;
   lcp: number;
   /** Bytes on the wire (headers and bodies, as sent) until the click was handled. */
   wire: number;
@@ -121,11 +87,18 @@ async function serve(dir: string, dataDir: string): Promise<ServerProcess> {
 // from it, runs after that frame was painted). `handled`: a click listener on
 // window in the bubble phase runs after the page's own (React's, on its root).
 const startProbe = (label: string) => `(() => {
-  const probe = { lcp: -1, painted: -1, handled: -1 };
+  const probe = { lcp: -1, painted: -1, clickable: -1, handled: -1, longTasks: 0 };
   window.__startProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (probe.handled < 0 || entry.startTime < probe.handled) probe.longTasks += entry.duration;
+  }).observe({ type: 'longtask', buffered: true });
+  window.addEventListener('pointerdown', (event) => {
+    if (probe.clickable < 0) probe.clickable = event.timeStamp;
+  }, true);
   const ready = () => {
     const splash = document.getElementById('launch-splash');
     if (splash && !splash.classList.contains('hidden')) return false;
@@ -176,6 +149,8 @@ async function startOnce(browser: Browser, url: string, label: string): Promise<
     // Responses still under way when the click was handled count as they finish.
     await page.waitForLoadState('networkidle');
     counting = false;
+    // Long-task entries are delivered after their task: wait for one frame's worth.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
     const probe = (await page.evaluate('window.__startProbe')) as Omit<Start, 'wire'>;
     return { ...probe, wire };
   } finally {
@@ -274,6 +249,19 @@ async function coldStart(work: string, floorDir: string, builds: ColdBuild[]): P
         ok: null,
       });
     }
+    for (const [name, key, unit] of [
+      ['first_clickable', 'clickable', 'ms to the click reaching the page'],
+      ['long_tasks_signin', 'longTasks', 'ms of long tasks before the click was handled'],
+    ] as const)
+      figure({
+        name,
+        value: of('local', key),
+        unit,
+        floor: floor(key),
+        ratio: floor(key) > 0 ? of('local', key) / floor(key) : null,
+        budget: 'reported',
+        ok: null,
+      });
     ratioFigure(
       'wire_bytes_signin',
       Math.round((of('local', 'wire') / 1024) * 10) / 10,
@@ -329,7 +317,14 @@ try {
     },
   ];
   for (const f of figures) if (wanted(f.name, 'bundle/bundle.bench.ts')) figure(f);
-  const cold = ['cold_start', 'signin_painted', 'first_input', 'wire_bytes_signin'];
+  const cold = [
+    'cold_start',
+    'signin_painted',
+    'first_input',
+    'first_clickable',
+    'long_tasks_signin',
+    'wire_bytes_signin',
+  ];
   if (cold.some((name) => wanted(name, 'bundle/bundle.bench.ts')))
     await coldStart(work, floorDir, [
       { name: 'local', dir: local },

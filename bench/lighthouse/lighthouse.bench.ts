@@ -2,11 +2,14 @@
  * Lighthouse (mobile preset, its own simulated throttling) on the built app
  * served by the embedded server on loopback, in Debian's Chromium:
  *   lighthouse_signin  the sign-in screen of a first visit
- *   lighthouse_home    the home screen of a signed-in person (the profile is
- *                      signed in first in Playwright; Lighthouse keeps its storage)
+ *   lighthouse_home    the home screen of a signed-in person with 50 wins (the
+ *                      profile is signed in first in Playwright; Lighthouse keeps
+ *                      its storage)
  * Each prints performance as its value and the other three categories beside
  * it; median of three runs per category. Budgets: performance ≥ 95,
- * accessibility 100, best practices 100, SEO ≥ 95.
+ * accessibility 100, best practices 100, SEO ≥ 95. Beside them, reported:
+ *   lighthouse_blank   a blank React 19 page built with the same Vite, served
+ *                      by the same server (the floor of the cold-start figures)
  *   npx tsx bench/lighthouse/lighthouse.bench.ts
  */
 import { execFileSync } from 'node:child_process';
@@ -19,6 +22,7 @@ import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 import { seededPerson } from '../bench_people.helpers.ts';
+import { blankPage } from '../blank_page.helpers.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -39,8 +43,11 @@ async function signInProfile(profile: string, url: string, email: string): Promi
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    // A person without wins: the home screen invites the first.
-    await page.getByText('Add your first win!').waitFor({ timeout: 60_000 });
+    // Home, with its wins counted by year.
+    await page
+      .getByText(/^\(\d+ wins?\)$/)
+      .first()
+      .waitFor({ timeout: 60_000 });
   } finally {
     await context.close();
   }
@@ -82,20 +89,22 @@ async function audit(url: string, profile: string, keepStorage: boolean): Promis
   }
 }
 
-function report(name: string, runs: Scores[]): void {
+function report(name: string, runs: Scores[], budgeted = true): void {
   const m = Object.fromEntries(categories.map((c) => [c, median(runs.map((r) => r[c]))])) as Scores;
   figure({
     name,
     value: m.performance,
     unit: `performance; accessibility ${m.accessibility}, best practices ${m['best-practices']}, SEO ${m.seo}`,
-    budget: 'perf ≥ 95, a11y 100, best practices 100, SEO ≥ 95',
-    ok:
-      m.performance >= 95 && m.accessibility === 100 && m['best-practices'] === 100 && m.seo >= 95,
+    budget: budgeted ? 'perf ≥ 95, a11y 100, best practices 100, SEO ≥ 95' : 'reported',
+    ok: budgeted
+      ? m.performance >= 95 && m.accessibility === 100 && m['best-practices'] === 100 && m.seo >= 95
+      : null,
   });
 }
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
 let server: ServerProcess | undefined;
+let blankServer: ServerProcess | undefined;
 try {
   const dist = join(work, 'dist');
   execFileSync(
@@ -107,8 +116,20 @@ try {
   await server.start();
   const signin: Scores[] = [];
   const home: Scores[] = [];
-  const email = await seededPerson(server.url, password, 'lighthouse');
+  const blank: Scores[] = [];
+  if (wanted('lighthouse_blank', 'lighthouse/lighthouse.bench.ts')) {
+    blankServer = new ServerProcess({
+      dataDir: join(work, 'data-blank'),
+      staticDir: blankPage(work),
+    });
+    await blankServer.start();
+  }
+  // Fifty wins over the last hundred days, one every second day.
+  const day = 86_400_000;
+  const dates = Array.from({ length: 50 }, (_, i) => Date.now() - i * 2 * day);
+  const email = await seededPerson(server.url, password, 'lighthouse', dates);
   for (let run = 0; run < 3; run++) {
+    if (blankServer) blank.push(await audit(blankServer.url, join(work, `blank-${run}`), false));
     if (wanted('lighthouse_signin', 'lighthouse/lighthouse.bench.ts'))
       signin.push(await audit(server.url, join(work, `fresh-${run}`), false));
     if (wanted('lighthouse_home', 'lighthouse/lighthouse.bench.ts')) {
@@ -119,7 +140,9 @@ try {
   }
   if (signin.length) report('lighthouse_signin', signin);
   if (home.length) report('lighthouse_home', home);
+  if (blank.length) report('lighthouse_blank', blank, false);
 } finally {
   await server?.stop();
+  await blankServer?.stop();
   rmSync(work, { recursive: true, force: true });
 }

@@ -142,7 +142,8 @@ describe('compression and caching', () => {
   it.each([
     ['assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
     ['assets/index-AbCd1234.js.br', 'public, max-age=31536000, immutable'],
-    ['assets/logo-348w-DQwXBtD9.webp', 'public, max-age=31536000, immutable'],
+    ['assets/logo.screen-DQwXBtD9.svg', 'public, max-age=31536000, immutable'],
+    ['assets/icon-B7jrhdXs.svg', 'public, max-age=31536000, immutable'],
     ['index.html', 'no-cache'],
     ['index.html.gz', 'no-cache'],
     // The worker names the build's files: a stale copy would keep an old build.
@@ -151,8 +152,7 @@ describe('compression and caching', () => {
     ['assets/app_sw.js', 'public, max-age=3600'],
     ['manifest.webmanifest', 'public, max-age=3600'],
     // Public files keep their names across builds, so they are never immutable.
-    ['assets/images/icon-165w.webp', 'public, max-age=3600'],
-    ['favicon.png', 'public, max-age=3600'],
+    ['assets/images/icon.png', 'public, max-age=3600'],
     ['assets/short-abc.js', 'public, max-age=3600'],
   ])('caches the built file %s with "%s"', (path, expected) => {
     expect(cacheControlFor(path)).toBe(expected);

@@ -1,6 +1,7 @@
 import { Notifier } from '../lib/notifier';
 import type { Subscription } from '../lib/stream';
 import { backend } from '../platform/backend';
+import { afterFirstScreen } from '../platform/first_screen';
 import { AuthService } from '../services/auth.service';
 import type { UserProvider } from './user.provider';
 import type { WinsProvider } from './wins.provider';
@@ -40,7 +41,8 @@ export class AppProvider extends Notifier {
       this._authSubscription = AuthService.onAuthStateChanges.listen(() => {
         void this._onAuthStateChanges();
       });
-      void this._initRemoteConfig();
+      // The first screen shows no remote value: fetching them waits until it is drawn.
+      afterFirstScreen(() => void this._initRemoteConfig());
       this._appStarted = true;
     } catch (error) {
       logger.log('Initialization error?');

@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -102,11 +103,16 @@ export interface RouterViewProps {
   children?: ReactNode;
 }
 
-/** Renders the stack: every page stays mounted; only the topmost is shown and reachable. */
+/**
+ * Renders the stack: every page stays mounted; only the topmost is shown and
+ * reachable. The pages already there when the view first renders (the launch's
+ * first screen) appear at once; every page opened later enters animated.
+ */
 export function RouterView({ router, children }: RouterViewProps) {
   useNotifier(router);
   useBrowserHistory(router);
   useEffect(() => addBackHandler(() => router.pop()), [router]);
+  const [launchKeys] = useState(() => new Set(router.pages.map((page) => page.key)));
   const pages = router.pages;
   const topKey = pages[pages.length - 1]?.key;
   const rendered = useMemo(
@@ -114,10 +120,13 @@ export function RouterView({ router, children }: RouterViewProps) {
       pages.map((page) => {
         const Page = router.pages_[page.route];
         const covered = page.key !== topKey;
+        const className = ['route-page'];
+        if (launchKeys.has(page.key)) className.push('route-page--launch');
+        if (covered) className.push('route-page--covered');
         return (
           <div
             key={page.key}
-            className={covered ? 'route-page route-page--covered' : 'route-page'}
+            className={className.join(' ')}
             data-route={page.route}
             aria-hidden={covered || undefined}
             inert={covered || undefined}
@@ -128,7 +137,7 @@ export function RouterView({ router, children }: RouterViewProps) {
           </div>
         );
       }),
-    [pages, topKey, router],
+    [pages, topKey, router, launchKeys],
   );
   return (
     <RouterContext.Provider value={router}>

@@ -5,8 +5,8 @@
  *
  * Start-up loads only what the first screen needs: the sign-in service and,
  * for a person signed in, the document store. Callable functions and remote
- * config load on first use; push messaging, and the store for a person not
- * signed in, once the first screen is drawn.
+ * config load on first use; push messaging once the first screen is drawn;
+ * the store, for a person not signed in, as they sign in or on first use.
  *
  * The project options are read in `initialize()`, not at import, so a build
  * with missing settings fails with a message that names them.
@@ -57,7 +57,6 @@ import { guarded, toBackendError } from './firebase.errors';
 import { DeferredMessaging } from './firebase_messaging.deferred';
 import { ReplayBroadcast } from './firebase.streams';
 import { toSdkData } from './firestore.values';
-import { afterFirstFrame } from './after_first_frame';
 import { DeferredStore } from './firebase_store.deferred';
 import { isGoogleSignInCancel, sameSignInState, toBackendUser } from './firebase.users';
 
@@ -125,7 +124,11 @@ class FirebaseAuthAdapter implements AuthPort {
   /** The last web popup sign-in, so exchanging its tokens reports its isNewUser. */
   private popupResult: { idToken: string; result: CredentialSignInResult } | undefined;
 
-  constructor(private readonly services: ServiceAccess) {}
+  constructor(
+    private readonly services: ServiceAccess,
+    /** Called as a sign-in or sign-up begins, before its request is sent. */
+    private readonly signingIn: () => void = () => undefined,
+  ) {}
 
   async start(auth: Auth): Promise<void> {
     await guarded(() => auth.authStateReady());
@@ -153,6 +156,7 @@ class FirebaseAuthAdapter implements AuthPort {
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<BackendUser> {
+    this.signingIn();
     return guarded(async () => {
       const credential = await signInWithEmailAndPassword(this.services().auth, email, password);
       return toBackendUser(credential.user);
@@ -160,6 +164,7 @@ class FirebaseAuthAdapter implements AuthPort {
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<BackendUser> {
+    this.signingIn();
     return guarded(async () => {
       const credential = await createUserWithEmailAndPassword(
         this.services().auth,
@@ -171,6 +176,7 @@ class FirebaseAuthAdapter implements AuthPort {
   }
 
   signInWithGoogleCredential(credential: GoogleCredential): Promise<CredentialSignInResult> {
+    this.signingIn();
     const popup = this.popupResult;
     this.popupResult = undefined;
     if (
@@ -197,6 +203,7 @@ class FirebaseAuthAdapter implements AuthPort {
    * exchange that follows reports whether the account is new.
    */
   requestGoogleCredential(): Promise<GoogleCredential | null> {
+    this.signingIn();
     if (Capacitor.isNativePlatform()) return this.requestNativeGoogleCredential();
     return this.requestPopupGoogleCredential();
   }
@@ -403,7 +410,11 @@ export class FirebaseBackend implements BackendPort {
       }
       return this.services;
     };
-    this.auth = new FirebaseAuthAdapter(access);
+    // The store, which signed-in screens read at once, loads while a sign-in is under way.
+    this.auth = new FirebaseAuthAdapter(
+      access,
+      () => void this.store.load().catch(() => undefined),
+    );
     this.store = new DeferredStore(async () => {
       const { app } = access();
       const [{ FirebaseStoreAdapter }, sdk] = await Promise.all([
@@ -480,9 +491,10 @@ export class FirebaseBackend implements BackendPort {
     // Push is not needed to draw the first screen: it starts after it (a failure is reported there).
     this.messaging.startSoon();
     await this.auth.start(auth);
-    // A person signed in is shown documents at once; anyone else after the first frame.
+    // A person signed in is shown documents at once. Anyone else gets the store
+    // as they sign in, or on its first use: loaded while they are on the
+    // sign-in screen, it would hold up their first taps there.
     if (this.auth.currentUser()) void this.store.load().catch(() => undefined);
-    else afterFirstFrame(() => void this.store.load().catch(() => undefined));
   }
 }
 

@@ -8,7 +8,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagingPort, NotificationSettings, PushMessage } from '../backend.port';
 import type { Stream, Subscription } from '../../lib/stream';
-import { afterFirstFrame } from './after_first_frame';
+import { afterFirstScreen } from '../first_screen';
 import { toBackendError } from './firebase.errors';
 import { logger } from '../../lib/logger';
 import type { FirebaseMessagingAdapter } from './firebase.messaging';
@@ -20,9 +20,9 @@ export class DeferredMessaging implements MessagingPort {
 
   constructor(private readonly app: () => FirebaseApp) {}
 
-  /** Starts loading once the first frame is drawn. */
+  /** Starts loading once the app's first screen is drawn. */
   startSoon(): void {
-    afterFirstFrame(() => void this.adapter().catch(() => undefined));
+    afterFirstScreen(() => void this.adapter().catch(() => undefined));
   }
 
   /** The loaded and started adapter; a failed start is reported once and stays failed. */

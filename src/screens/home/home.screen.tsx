@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import iconUrl from '../../../assets/images/icon.png';
+import iconUrl from '../../../assets/images/icon.svg';
 import { Orbilux } from '../../components/orbilux/orbilux.component';
 import { DialogHelper } from '../../helpers/dialog.helpers';
 import { useNotifier, useValueNotifier, useViewState } from '../../lib/use_notifier';

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import iconUrl from '../../../assets/images/icon.png';
+import iconUrl from '../../../assets/images/icon.svg';
 import { MessageBox } from '../../components/message_box';
 import { DialogHelper } from '../../helpers/dialog.helpers';
 import { useViewState } from '../../lib/use_notifier';

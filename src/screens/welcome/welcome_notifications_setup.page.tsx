@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import iconUrl from '../../../assets/images/icon.png';
+import iconUrl from '../../../assets/images/icon.svg';
 import { DialogHelper } from '../../helpers/dialog.helpers';
 import { useViewState } from '../../lib/use_notifier';
 import { useHolder } from '../../providers/holders';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import iconUrl from '../../../../assets/images/icon.png';
+import iconUrl from '../../../../assets/images/icon.svg';
 import { useNotifier } from '../../../lib/use_notifier';
 import { useRouter } from '../../../router/velmora_router';
 import { AuthService } from '../../../services/auth.service';
