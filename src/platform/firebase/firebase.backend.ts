@@ -410,7 +410,7 @@ export class FirebaseBackend implements BackendPort {
         import('./firebase.store'),
         import('firebase/firestore'),
       ]);
-      const db = sdk.getFirestore(app);
+      const db = openFirestore(sdk, app);
       const emulators = this.options.emulators;
       if (emulators?.firestorePort && !connected.has(db)) {
         sdk.connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
@@ -487,6 +487,24 @@ export class FirebaseBackend implements BackendPort {
 }
 
 let appCount = 0;
+
+/**
+ * The app's store instance. In a browser it keeps its cache in IndexedDB,
+ * shared by every open tab, so the wins last seen show with no network and
+ * writes made offline survive a restart; in Node it keeps them in memory.
+ */
+function openFirestore(sdk: typeof import('firebase/firestore'), app: FirebaseApp) {
+  if (typeof window === 'undefined' || typeof indexedDB === 'undefined')
+    return sdk.getFirestore(app);
+  try {
+    return sdk.initializeFirestore(app, {
+      localCache: sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() }),
+    });
+  } catch {
+    // Made already (a load tried again after a failure): that instance is the one.
+    return sdk.getFirestore(app);
+  }
+}
 
 /** Store instances already pointed at the emulator (it may be set once per instance). */
 const connected = new WeakSet<object>();

@@ -3,6 +3,11 @@
  * merge-write replaces each given key whole, an add fixes its id on the client
  * before sending, an update fails with 'not-found' on a missing document, and
  * each live delivery is the whole current result.
+ *
+ * While the device is offline a write resolves once the SDK holds it in its
+ * local cache (persistent where the browser allows), and the SDK sends it when
+ * the network returns; a refusal that comes then is announced on
+ * `refusedWrites`, and the SDK's own view takes the write back.
  */
 
 import {
@@ -11,6 +16,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromCache,
   getDocFromServer,
   onSnapshot,
   orderBy,
@@ -23,6 +29,7 @@ import {
 import type { Stream } from '../../lib/stream';
 import {
   BackendError,
+  type RefusedWrite,
   type DocData,
   type DocSnapshot,
   type OrderBy,
@@ -30,7 +37,7 @@ import {
   type StorePort,
 } from '../backend.port';
 import { toBackendError } from './firebase.errors';
-import { vendorStream } from './firebase.streams';
+import { Broadcast, vendorStream } from './firebase.streams';
 import { readSnapshotData, toSdkData } from './firestore.values';
 
 function docSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
@@ -58,7 +65,26 @@ function isOwnLayoutPath(path: string, uid: string): boolean {
   );
 }
 
+/** Whether the browser says it has no network (never in Node). */
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** Resolves when the browser reports losing the network; returns its removal too. */
+function whenOffline(): { promise: Promise<void>; cancel: () => void } {
+  if (typeof window === 'undefined') return { promise: new Promise(() => {}), cancel: () => {} };
+  let cancel = () => {};
+  const promise = new Promise<void>((resolve) => {
+    const listener = () => resolve();
+    window.addEventListener('offline', listener);
+    cancel = () => window.removeEventListener('offline', listener);
+  });
+  return { promise, cancel };
+}
+
 export class FirebaseStoreAdapter implements StorePort {
+  private readonly refused = new Broadcast<RefusedWrite>();
+
   /**
    * @param signedInUid the signed-in user's id, or null; it turns the rules'
    *   single refusal code into the port's finer ones.
@@ -106,6 +132,56 @@ export class FirebaseStoreAdapter implements StorePort {
     return error;
   }
 
+  refusedWrites(): Stream<RefusedWrite> {
+    return this.refused;
+  }
+
+  /**
+   * Waits for the server's acknowledgement of `ack` while online. Offline, it
+   * resolves once the write is in the local cache: the SDK queues cache reads
+   * behind its writes, so a read of the document returns after the write is
+   * kept. A refusal that comes later is announced instead of thrown.
+   */
+  private async acknowledged(
+    ack: Promise<void>,
+    path: string,
+    op: RefusedWrite['op'],
+    data: DocData | null,
+    previous: Promise<DocData | null>,
+  ): Promise<void> {
+    const kept = async () => {
+      await getDocFromCache(doc(this.db(), path)).catch(() => undefined);
+      const before = await previous;
+      ack.catch(async (failure: unknown) => {
+        this.refused.emit({
+          path,
+          op,
+          data,
+          previous: before,
+          error: await this.writeRefusal(failure, path),
+        });
+      });
+    };
+    if (deviceOffline()) return kept();
+    const offline = whenOffline();
+    try {
+      const first = await Promise.race([ack.then(() => 'ack' as const), offline.promise]);
+      if (first !== 'ack') await kept();
+    } finally {
+      offline.cancel();
+    }
+  }
+
+  /** The document as the local cache holds it, for a refusal's message. */
+  private async cached(path: string): Promise<DocData | null> {
+    try {
+      const snapshot = await getDocFromCache(doc(this.db(), path));
+      return readSnapshotData(snapshot, snapshot.exists());
+    } catch {
+      return null;
+    }
+  }
+
   private async request<T>(path: string, write: boolean, action: () => Promise<T>): Promise<T> {
     try {
       return await action();
@@ -145,8 +221,10 @@ export class FirebaseStoreAdapter implements StorePort {
   setDocMerge(path: string, data: DocData): Promise<void> {
     return this.request(path, true, async () => {
       const ref = doc(this.db(), path);
+      const previous = this.cached(path);
       // mergeFields replaces each named key whole; merge: true would merge nested maps.
-      await setDoc(ref, toSdkData(data), { mergeFields: topLevelPaths(data) });
+      const ack = setDoc(ref, toSdkData(data), { mergeFields: topLevelPaths(data) });
+      await this.acknowledged(ack, ref.path, 'merge', data, previous);
     });
   }
 
@@ -158,7 +236,7 @@ export class FirebaseStoreAdapter implements StorePort {
       // sends again after a lost acknowledgement lands on the same document.
       const ref = doc(collection(this.db(), collectionPath));
       path = ref.path;
-      await setDoc(ref, sdkData);
+      await this.acknowledged(setDoc(ref, sdkData), path, 'add', data, Promise.resolve(null));
       return ref.id;
     } catch (failure) {
       throw await this.writeRefusal(failure, path);
@@ -170,13 +248,13 @@ export class FirebaseStoreAdapter implements StorePort {
     try {
       const sdkData = toSdkData(data);
       const [first, ...more] = Object.entries(sdkData);
-      if (!first) {
-        await updateDoc(ref, {});
-        return;
-      }
+      const previous = this.cached(ref.path);
       // Field paths, so a key with a dot replaces that key instead of a nested one.
       const rest = more.flatMap(([key, value]) => [new FieldPath(key), value]);
-      await updateDoc(ref, new FieldPath(first[0]), first[1], ...rest);
+      const ack = first
+        ? updateDoc(ref, new FieldPath(first[0]), first[1], ...rest)
+        : updateDoc(ref, {});
+      await this.acknowledged(ack, ref.path, 'update', data, previous);
     } catch (failure) {
       const error = await this.writeRefusal(failure, path);
       // The rules refuse an update of a missing document before the store can
@@ -197,7 +275,11 @@ export class FirebaseStoreAdapter implements StorePort {
   }
 
   deleteDoc(path: string): Promise<void> {
-    return this.request(path, false, () => deleteDoc(doc(this.db(), path)));
+    return this.request(path, false, async () => {
+      const ref = doc(this.db(), path);
+      const previous = this.cached(ref.path);
+      await this.acknowledged(deleteDoc(ref), ref.path, 'delete', null, previous);
+    });
   }
 
   watchQuery(collectionPath: string, order: OrderBy): Stream<QuerySnapshot> {
@@ -207,8 +289,10 @@ export class FirebaseStoreAdapter implements StorePort {
           collection(this.db(), collectionPath),
           orderBy(order.field, order.direction),
         );
+        // Metadata changes too, so a document's pending mark goes when the server acknowledges.
         return onSnapshot(
           ordered,
+          { includeMetadataChanges: true },
           (snapshot) => {
             let value: QuerySnapshot;
             try {
@@ -216,6 +300,7 @@ export class FirebaseStoreAdapter implements StorePort {
                 docs: snapshot.docs.map((d) => ({
                   id: d.id,
                   data: readSnapshotData(d, true) ?? {},
+                  ...(d.metadata.hasPendingWrites ? { pending: true } : {}),
                 })),
               };
             } catch (failure) {

@@ -4,7 +4,14 @@
  * call, whichever comes first. The sign-in screen needs no documents, and the
  * store's SDK is the largest part of the Firebase build.
  */
-import type { DocData, DocSnapshot, OrderBy, QuerySnapshot, StorePort } from '../backend.port';
+import type {
+  DocData,
+  DocSnapshot,
+  OrderBy,
+  QuerySnapshot,
+  RefusedWrite,
+  StorePort,
+} from '../backend.port';
 import type { Stream, Subscription } from '../../lib/stream';
 import { toBackendError } from './firebase.errors';
 
@@ -75,5 +82,9 @@ export class DeferredStore implements StorePort {
 
   watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot> {
     return laterStream(() => this.load().then((s) => s.watchQuery(collectionPath, orderBy)));
+  }
+
+  refusedWrites(): Stream<RefusedWrite> {
+    return laterStream(() => this.load().then((s) => s.refusedWrites()));
   }
 }

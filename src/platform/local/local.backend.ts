@@ -25,17 +25,13 @@ import {
   type RemoteConfigSettings,
   type StorePort,
 } from '../backend.port';
-import type {
-  PushFrame,
-  SnapMessage,
-  SubscribeRequest,
-  WriteMessage,
-} from '../../../common/live.protocol';
+import type { PushFrame, SnapMessage, WriteMessage } from '../../../common/live.protocol';
 import { LiveConnection, backendErrorFrom, type SocketFactory } from './local_live.connection';
 import { browserNotifications, type LocalNotifications } from './local_notifications.helpers';
 import { logger } from '../../lib/logger';
 import { decodeMap, encodeMap } from '../../../common/wire.codec';
 import { randomId } from '../../../common/id.generator';
+import { OfflineLayer } from './offline/offline.layer';
 
 /** Synchronous key-value storage (localStorage, or an in-memory map in Node). */
 export interface KeyValueStorage {
@@ -55,6 +51,11 @@ export interface LocalBackendOptions {
    * connection also replaces that connection. Default 30 000 ms.
    */
   requestTimeoutMs?: number;
+  /**
+   * Keep the person's lists and unanswered writes on the device (IndexedDB).
+   * Default: wherever IndexedDB exists.
+   */
+  offline?: boolean;
 }
 
 const SESSION_KEY = 'velmora.session';
@@ -106,6 +107,7 @@ class LocalBackend implements BackendPort {
   private readonly tokenRefresh = new StreamController<string>();
   private readonly openedMessages = new StreamController<PushMessage>();
   private readonly live: LiveConnection;
+  private readonly offline: OfflineLayer;
   private idToken: string | null = null;
   private idTokenExpiresAt = 0;
   private refreshToken: string | null = null;
@@ -138,6 +140,7 @@ class LocalBackend implements BackendPort {
       onReady: () => void this.registerPushToken().catch(() => {}),
       requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     });
+    this.offline = new OfflineLayer(this.live, options.offline);
     this.auth = this.makeAuth();
     this.store = this.makeStore();
     this.functions = { call: (name, data, options) => this.call(name, data, options) };
@@ -341,18 +344,22 @@ class LocalBackend implements BackendPort {
     this.cancelRefreshTimer = null;
     this.idToken = null;
     this.refreshToken = null;
+    this.offline.signedOut();
     this.clearSession();
     this.live.stop('unauthenticated', 'Signed out.');
     if (this.user !== null) this.setUser(null);
   }
 
   private setUser(user: BackendUser | null): void {
+    if (user) this.offline.signedIn(user.uid);
     this.user = user;
     this.authState.add(user);
   }
 
   private clearSession(): void {
     this.storage.removeItem(SESSION_KEY);
+    // Whoever the refused or ended session was, the device keeps nothing of theirs.
+    if (!this.user) this.offline.signedOut();
   }
 
   private requireUser(): BackendUser {
@@ -368,12 +375,11 @@ class LocalBackend implements BackendPort {
       message: Omit<WriteMessage, 't' | 'id' | 'opId'>,
     ): Promise<{ id: string }> => {
       this.requireUser();
-      // Kept until the server answers: a write that failed on a slow link may still have
-      // landed, and a person trying again would then store it twice.
-      return (await this.live.request(
-        { t: 'write', opId: randomId(24), ...message },
-        { untilAnswered: true },
-      )) as { id: string };
+      // Kept until the server answers (on the device too, where it can be): a write that
+      // failed on a slow link may still have landed, and trying again would store it twice.
+      return (await this.offline.write({ t: 'write', opId: randomId(24), ...message })) as {
+        id: string;
+      };
     };
     return {
       getDoc: async (path) => {
@@ -381,11 +387,13 @@ class LocalBackend implements BackendPort {
         return this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) }));
       },
       watchDoc: (path) =>
-        this.watch({ path: stripSlash(path) }, (m) => {
-          if (!('doc' in m))
-            throw new BackendError('internal', 'A document snapshot was expected.');
-          return this.toDocSnapshot(m.doc);
-        }),
+        this.signedInStream(
+          this.offline.followDoc(stripSlash(path), (m) => {
+            if (!('doc' in m))
+              throw new BackendError('internal', 'A document snapshot was expected.');
+            return this.toDocSnapshot(m.doc);
+          }),
+        ),
       setDocMerge: async (path, data) => {
         await write({ op: 'merge', path: stripSlash(path), data: encodeMap(data) });
       },
@@ -403,11 +411,17 @@ class LocalBackend implements BackendPort {
         await write({ op: 'delete', path: stripSlash(path) });
       },
       watchQuery: (collectionPath, orderBy: OrderBy) =>
-        this.watch({ path: stripSlash(collectionPath), orderBy }, (m) => this.toQuerySnapshot(m)),
+        this.signedInStream(
+          this.offline.followQuery(stripSlash(collectionPath), orderBy, (m) =>
+            this.toQuerySnapshot(m),
+          ),
+        ),
+      refusedWrites: () => this.offline.refusals,
     };
   }
 
-  private watch<T>(message: SubscribeRequest, convert: (m: SnapMessage) => T): Stream<T> {
+  /** Fails at once when nobody is signed in; errors without a listener go to the log. */
+  private signedInStream<T>(inner: Stream<T>): Stream<T> {
     return {
       listen: (onData, onError) => {
         const fail = (error: unknown) => (onError ? onError(error) : logger.error(error));
@@ -415,20 +429,7 @@ class LocalBackend implements BackendPort {
           queueMicrotask(() => fail(new BackendError('unauthenticated', 'Nobody is signed in.')));
           return { cancel: () => {} };
         }
-        const cancel = this.live.subscribe(message, {
-          onSnapshot: (snap) => {
-            let value: T;
-            try {
-              value = convert(snap);
-            } catch (error) {
-              fail(error);
-              return;
-            }
-            onData(value);
-          },
-          onError: fail,
-        });
-        return { cancel };
+        return inner.listen(onData, fail);
       },
     };
   }

@@ -119,10 +119,22 @@ export class LiveConnection {
     { message: SubscribeMessage; handlers: LiveSubscriptionHandlers }
   >();
 
+  private readonly downListeners = new Set<() => void>();
+
   constructor(private readonly options: LiveConnectionOptions) {}
 
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** Calls `listener` each time the connection stops being ready; returns its removal. */
+  onDown(listener: () => void): () => void {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+
+  private wentDown(): void {
+    for (const listener of [...this.downListeners]) listener();
   }
 
   /** Opens the connection and keeps it open until `stop`. */
@@ -137,6 +149,7 @@ export class LiveConnection {
   stop(code: BackendErrorCode = 'unauthenticated', message = 'Signed out.'): void {
     this.running = false;
     this.ready = false;
+    this.wentDown();
     this.cancelRetry?.();
     this.cancelRetry = null;
     const socket = this.socket;
@@ -263,6 +276,7 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.wentDown();
       this.resetWindow();
       const refusal = this.refusal;
       this.refusal = null;
@@ -291,6 +305,7 @@ export class LiveConnection {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.wentDown();
     this.resetWindow();
     if (socket) {
       socket.onclose = socket.onmessage = socket.onopen = null;

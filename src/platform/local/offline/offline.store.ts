@@ -1,0 +1,235 @@
+/**
+ * The device's own copy of what the signed-in person last saw, and the writes
+ * not yet answered by the server, in IndexedDB. One database holds one
+ * person's data: opening it for someone else, signing out or losing the
+ * account empties it, so a shared phone shows nobody else's wins.
+ *
+ * Query results are kept per document (one record per win) plus the order of
+ * ids, and each delivery writes only what changed since the previous one.
+ */
+
+import { openDB, deleteDB, type IDBPDatabase } from 'idb';
+/** A document map in the wire encoding, as the server sent it. */
+type WireMap = Record<string, unknown>;
+import type { WriteMessage } from '../../../../common/live.protocol';
+
+const DB_NAME = 'velmora.offline';
+const DB_VERSION = 1;
+
+/** One document of a cached query result, in the wire encoding. */
+export interface CachedQueryDoc {
+  id: string;
+  data: WireMap;
+}
+
+export interface CachedQuery {
+  docs: CachedQueryDoc[];
+  /** The server's version of that result, when the server gave one. */
+  version?: number;
+}
+
+/** A cached single document, in the wire encoding (as the server sends it). */
+export interface CachedDoc {
+  id: string;
+  path: string;
+  exists: boolean;
+  data: WireMap | null;
+}
+
+/** A write kept until the server answers it; `seq` is its place in the order made. */
+export interface OutboxRecord {
+  seq: number;
+  message: Omit<WriteMessage, 'id'> & { opId: string };
+}
+
+interface QueryRecord {
+  key: string;
+  ids: string[];
+  version?: number;
+}
+
+interface QueryDocRecord {
+  key: [string, string];
+  data: WireMap;
+}
+
+export interface OfflineStore {
+  readQuery(key: string): Promise<CachedQuery | null>;
+  /** Stores a delivery; only what changed since the last one stored is written. */
+  writeQuery(key: string, result: CachedQuery): Promise<void>;
+  readDoc(path: string): Promise<CachedDoc | null>;
+  writeDoc(path: string, doc: CachedDoc): Promise<void>;
+  /** The unanswered writes, oldest first. */
+  outbox(): Promise<OutboxRecord[]>;
+  /** Resolves once the write is on the device; returns its place in the order. */
+  enqueue(message: OutboxRecord['message']): Promise<number>;
+  dequeue(seq: number): Promise<void>;
+  close(): void;
+}
+
+type Schema = {
+  meta: { key: string; value: string };
+  queries: { key: string; value: QueryRecord };
+  queryDocs: { key: [string, string]; value: QueryDocRecord };
+  docs: { key: string; value: CachedDoc & { key: string } };
+  outbox: { key: number; value: OutboxRecord };
+};
+
+/** True where the browser (or a test's stand-in) offers IndexedDB. */
+export function hasIndexedDb(): boolean {
+  return typeof globalThis.indexedDB !== 'undefined';
+}
+
+/** Opens the store for `uid`, emptying it first when it held another person's data. */
+export async function openOfflineStore(uid: string): Promise<OfflineStore> {
+  const db: IDBPDatabase<Schema> = await openDB<Schema>(DB_NAME, DB_VERSION, {
+    // Another tab deleting the database (a sign-out there) must not wait on this one.
+    blocking() {
+      db.close();
+    },
+    upgrade(database) {
+      database.createObjectStore('meta');
+      database.createObjectStore('queries', { keyPath: 'key' });
+      database.createObjectStore('queryDocs', { keyPath: 'key' });
+      database.createObjectStore('docs', { keyPath: 'key' });
+      database.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+    },
+  });
+  const owner = await db.get('meta', 'uid');
+  if (owner !== uid) {
+    const tx = db.transaction(['meta', 'queries', 'queryDocs', 'docs', 'outbox'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('queries').clear(),
+      tx.objectStore('queryDocs').clear(),
+      tx.objectStore('docs').clear(),
+      tx.objectStore('outbox').clear(),
+      tx.objectStore('meta').put(uid, 'uid'),
+      tx.done,
+    ]);
+  }
+  return new IdbOfflineStore(db);
+}
+
+/** Deletes everything the device keeps for whoever was signed in. */
+export async function clearOfflineStore(): Promise<void> {
+  if (!hasIndexedDb()) return;
+  await deleteDB(DB_NAME);
+}
+
+class IdbOfflineStore implements OfflineStore {
+  /** Per query: the order and each document's encoded text as last stored. */
+  private readonly stored = new Map<string, { ids: string[]; texts: Map<string, string> }>();
+  /** Per query: the newest delivery waiting while an earlier one is being written. */
+  private readonly waiting = new Map<string, CachedQuery>();
+  private readonly writing = new Map<string, Promise<void>>();
+
+  constructor(private readonly db: IDBPDatabase<Schema>) {}
+
+  async readQuery(key: string): Promise<CachedQuery | null> {
+    const tx = this.db.transaction(['queries', 'queryDocs']);
+    const [record, docs] = await Promise.all([
+      tx.objectStore('queries').get(key),
+      tx.objectStore('queryDocs').getAll(IDBKeyRange.bound([key], [key, []])),
+      tx.done,
+    ]);
+    if (!record) return null;
+    const byId = new Map(docs.map((d) => [d.key[1], d.data]));
+    const result: CachedQueryDoc[] = [];
+    const texts = new Map<string, string>();
+    for (const id of record.ids) {
+      const data = byId.get(id);
+      if (!data) continue;
+      result.push({ id, data });
+      texts.set(id, JSON.stringify(data));
+    }
+    if (!this.stored.has(key)) this.stored.set(key, { ids: record.ids, texts });
+    return { docs: result, ...(record.version === undefined ? {} : { version: record.version }) };
+  }
+
+  writeQuery(key: string, result: CachedQuery): Promise<void> {
+    // Newest delivery only: one written at a time per query, the latest waiting behind it.
+    this.waiting.set(key, result);
+    const running = this.writing.get(key);
+    if (running) return running.then(() => this.writing.get(key));
+    const run = (async () => {
+      try {
+        for (let next = this.waiting.get(key); next; next = this.waiting.get(key)) {
+          this.waiting.delete(key);
+          await this.writeDelivery(key, next);
+        }
+      } finally {
+        this.writing.delete(key);
+      }
+    })();
+    this.writing.set(key, run);
+    return run;
+  }
+
+  private async writeDelivery(key: string, result: CachedQuery): Promise<void> {
+    const before = this.stored.get(key) ?? (await this.storedIds(key));
+    const texts = new Map<string, string>();
+    const ids: string[] = [];
+    const changed: QueryDocRecord[] = [];
+    for (const doc of result.docs) {
+      const text = JSON.stringify(doc.data);
+      texts.set(doc.id, text);
+      ids.push(doc.id);
+      if (before.texts.get(doc.id) !== text) changed.push({ key: [key, doc.id], data: doc.data });
+    }
+    const removed = [...before.texts.keys()].filter((id) => !texts.has(id));
+    const sameOrder =
+      before.ids.length === ids.length && before.ids.every((id, i) => id === ids[i]);
+    const tx = this.db.transaction(['queries', 'queryDocs'], 'readwrite');
+    const docs = tx.objectStore('queryDocs');
+    const writes: Promise<unknown>[] = [];
+    for (const record of changed) writes.push(docs.put(record));
+    for (const id of removed) writes.push(docs.delete([key, id]));
+    if (!sameOrder || result.version !== undefined || before.ids.length === 0) {
+      writes.push(
+        tx.objectStore('queries').put({
+          key,
+          ids,
+          ...(result.version === undefined ? {} : { version: result.version }),
+        }),
+      );
+    }
+    await Promise.all([...writes, tx.done]);
+    this.stored.set(key, { ids, texts });
+  }
+
+  /** What is stored for a query this session has not read yet (its keys only). */
+  private async storedIds(key: string): Promise<{ ids: string[]; texts: Map<string, string> }> {
+    const cached = await this.readQuery(key);
+    return this.stored.get(key) ?? { ids: cached?.docs.map((d) => d.id) ?? [], texts: new Map() };
+  }
+
+  async readDoc(path: string): Promise<CachedDoc | null> {
+    const record = await this.db.get('docs', path);
+    if (!record) return null;
+    return { id: record.id, path: record.path, exists: record.exists, data: record.data };
+  }
+
+  async writeDoc(path: string, doc: CachedDoc): Promise<void> {
+    await this.db.put('docs', { ...doc, key: path });
+  }
+
+  outbox(): Promise<OutboxRecord[]> {
+    return this.db.getAll('outbox');
+  }
+
+  async enqueue(message: OutboxRecord['message']): Promise<number> {
+    // The key generator fills in `seq`, so the stored order is the order made.
+    const tx = this.db.transaction('outbox', 'readwrite');
+    const seq = await tx.objectStore('outbox').add({ message } as OutboxRecord);
+    await tx.done;
+    return seq;
+  }
+
+  async dequeue(seq: number): Promise<void> {
+    await this.db.delete('outbox', seq);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
