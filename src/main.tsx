@@ -9,7 +9,8 @@ import { HoldersProvider } from './providers/holders';
 import { handleBack } from './router/back_button';
 import { pageTable } from './router/pages';
 import { AppRouter, RouterView } from './router/velmora_router';
-import { OverlayHost } from './helpers/dialog.helpers';
+import { DialogHelper, OverlayHost } from './helpers/dialog.helpers';
+import { refusedWriteMessage } from './helpers/refused_write.helpers';
 import { installWinForm } from './components/win_form/install_win_form';
 import { installVelmoraTheme } from './velmora_theme';
 import { TextScaleProvider } from './widgets/text_scale';
@@ -70,11 +71,16 @@ function MyApp({ backend }: { backend: BackendPort }) {
     const stopBack = device.onBackButton(() => {
       if (!handleBack()) void device.exitApp();
     });
+    // A write made offline that the server later refused: the list has taken it back; say which.
+    const refusals = backend.store
+      .refusedWrites()
+      .listen((refused) => DialogHelper.showSimpleErrorToast(refusedWriteMessage(refused)));
     return () => {
       cancelled = true;
       stopBack();
+      refusals.cancel();
     };
-  }, [state]);
+  }, [state, backend]);
 
   return (
     <HoldersProvider holders={state.holders}>

@@ -25,6 +25,8 @@ export class Win {
   date: Date;
   notes: string;
   lastViewedTimestamp: Int64;
+  /** This device changed the win and the server has not acknowledged it yet. Never stored. */
+  pending = false;
 
   constructor(fields: WinFields) {
     this.id = fields.id;

@@ -17,9 +17,13 @@ export class WinsService {
       direction: 'desc',
     });
     return mapStream(query, (snapshot) =>
-      snapshot.docs.map((doc) =>
-        Win.fromMap(fromSnapshot({ id: doc.id, path: '', exists: true, data: doc.data })),
-      ),
+      snapshot.docs.map((doc) => {
+        const win = Win.fromMap(
+          fromSnapshot({ id: doc.id, path: '', exists: true, data: doc.data }),
+        );
+        win.pending = doc.pending === true;
+        return win;
+      }),
     );
   }
 }
