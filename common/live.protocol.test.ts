@@ -14,6 +14,18 @@ describe('server frames', () => {
     ['a document snapshot', { t: 'snap', sid: 's1', doc }],
     ['a missing document', { t: 'snap', sid: 's1', doc: { ...doc, exists: false, data: null } }],
     ['a query snapshot', { t: 'snap', sid: 's2', docs: [{ id: 'w1', data: { notes: 'x' } }] }],
+    [
+      'a query snapshot with its version',
+      { t: 'snap', sid: 's2', v: 'db.7', docs: [{ id: 'w1', data: { notes: 'x' } }] },
+    ],
+    [
+      'the changes since the last answer',
+      { t: 'changes', sid: 's2', v: 'db.8', upserts: [{ id: 'w2', data: {} }], removes: ['w1'] },
+    ],
+    [
+      'changes that change nothing',
+      { t: 'changes', sid: 's2', v: 'db.8', upserts: [], removes: [] },
+    ],
     ['a sub-error', { t: 'sub-error', sid: 's1', error }],
     [
       'a push',
@@ -43,6 +55,12 @@ describe('server frames', () => {
       { t: 'push', messageId: 'm', data: { n: 1 }, notification: { title: 'T', body: 'B' } },
     ],
     ['a sub-error without a sid', { t: 'sub-error', error }],
+    ['changes without their version', { t: 'changes', sid: 's2', upserts: [], removes: [] }],
+    [
+      'changes whose removes are not ids',
+      { t: 'changes', sid: 's2', v: 'x', upserts: [], removes: [1] },
+    ],
+    ['changes without removes', { t: 'changes', sid: 's2', v: 'x', upserts: [] }],
   ])('refuses a frame %s', (_name, frame) => {
     expect(parseServerMessage(frame)).toBeNull();
   });
@@ -56,6 +74,13 @@ describe('client frames', () => {
     { t: 'write', id: 3, op: 'delete', path: 'users/u1/wins/w1' },
     { t: 'sub', sid: 's1', path: 'users/u1/wins', orderBy: { field: 'date', direction: 'desc' } },
     { t: 'sub', sid: 's2', path: 'users/u1' },
+    {
+      t: 'sub',
+      sid: 's3',
+      path: 'users/u1/wins',
+      orderBy: { field: 'date', direction: 'desc' },
+      since: 'db.12',
+    },
     { t: 'unsub', sid: 's1' },
     { t: 'push-register', id: 4, token: 'installation-token' },
   ])('reads $t as sent', (frame) => {

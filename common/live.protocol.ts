@@ -43,6 +43,12 @@ const subFrame = z.object({
   path: z.string(),
   /** For a collection: the wins by "date". */
   orderBy: z.optional(orderBy),
+  /**
+   * For a collection: the version of the list the client holds (the `v` of
+   * the last answer it applied). The server then answers with what changed
+   * since, or with the whole list when it cannot tell.
+   */
+  since: z.optional(z.string()),
 });
 const unsubFrame = z.object({ t: z.literal('unsub'), sid: z.string() });
 const pushRegisterFrame = z.object({
@@ -139,9 +145,36 @@ const resErrorFrame = z.object({
   ok: z.literal(false),
   error: wireError,
 });
+/**
+ * A version of a user's documents, opaque to the client: it keeps the one
+ * of the last answer it applied and sends it back as `since`.
+ */
+const version = z.string();
 /** A subscription's whole current result: the document, or the ordered wins. */
-const docSnapFrame = z.object({ t: z.literal('snap'), sid: z.string(), doc: wireDoc });
-const querySnapFrame = z.object({ t: z.literal('snap'), sid: z.string(), docs: z.array(queryDoc) });
+const docSnapFrame = z.object({
+  t: z.literal('snap'),
+  sid: z.string(),
+  doc: wireDoc,
+  v: z.optional(version),
+});
+const querySnapFrame = z.object({
+  t: z.literal('snap'),
+  sid: z.string(),
+  docs: z.array(queryDoc),
+  v: z.optional(version),
+});
+/**
+ * What changed in a query's result since the client's previous answer:
+ * documents added or modified (their whole new data) and ids removed. The
+ * client places each by the query's order; an id it does not hold is ignored.
+ */
+const changesFrame = z.object({
+  t: z.literal('changes'),
+  sid: z.string(),
+  v: version,
+  upserts: z.array(queryDoc),
+  removes: z.array(z.string()),
+});
 const subErrorFrame = z.object({ t: z.literal('sub-error'), sid: z.string(), error: wireError });
 const pushFrame = z.object({
   t: z.literal('push'),
@@ -159,12 +192,16 @@ export const serverMessageSchema = z.union([
   resErrorFrame,
   docSnapFrame,
   querySnapFrame,
+  changesFrame,
   subErrorFrame,
   pushFrame,
 ]);
 
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type SnapMessage = z.infer<typeof docSnapFrame> | z.infer<typeof querySnapFrame>;
+export type ChangesMessage = z.infer<typeof changesFrame>;
+/** What a subscription receives: a whole result, or the changes to the one before. */
+export type SubscriptionMessage = SnapMessage | ChangesMessage;
 export type PushFrame = z.infer<typeof pushFrame>;
 export type PushPayload = Omit<PushFrame, 't'>;
 

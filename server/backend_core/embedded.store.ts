@@ -22,9 +22,11 @@ import type {
   WinStamp,
 } from '../../common/backend_core/core.port.ts';
 
-// Everything of an account apart from its documents and feedback, in the embedded schema.
+/** The user's data: documents with their tombstones, and feedback. */
+const USER_DATA_TABLES: readonly AccountTable[] = ['documents', 'document_tombstones', 'feedback'];
+// Everything of an account apart from its data, in the embedded schema.
 const ACCOUNT_TABLES: readonly AccountTable[] = ALL_ACCOUNT_TABLES.filter(
-  (table) => table !== 'documents' && table !== 'feedback',
+  (table) => !USER_DATA_TABLES.includes(table),
 );
 
 function readDoc(text: string): DocData {
@@ -70,7 +72,7 @@ export class EmbeddedCoreStore implements CoreStore {
   }
 
   deleteUserData(uid: string): Promise<void> {
-    return this.write(() => this.accounts.deleteRows(uid, ['documents', 'feedback']));
+    return this.write(() => this.accounts.deleteRows(uid, USER_DATA_TABLES));
   }
 
   deleteAuthUser(uid: string): Promise<void> {
@@ -110,7 +112,8 @@ export class EmbeddedCoreStore implements CoreStore {
       const profile = readDoc(text);
       const kept = devices(profile).filter((device) => !gone.has(device.token));
       const next = { ...profile, notificationDeviceTokens: kept };
-      this.documents.replaceData(path, JSON.stringify(encodeMap(next)), this.now());
+      const version = this.documents.nextVersion(uid);
+      this.documents.replaceData(path, JSON.stringify(encodeMap(next)), this.now(), version);
     });
   }
 }

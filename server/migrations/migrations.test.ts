@@ -51,7 +51,7 @@ INSERT INTO google_credentials VALUES ('local:s1', 'u1', 'ann@example.test', 'An
 INSERT INTO refresh_tokens VALUES ('rt1', 'u1', 'fam1', 'active', 9999);
 INSERT INTO reset_links VALUES ('rl1', 'u1', 8888, 0);
 INSERT INTO documents VALUES ('users/u1', 'u1', 'users', '{"name":"Ann"}', 11);
-INSERT INTO documents VALUES ('users/u1/wins/w1', 'u1', 'users/u1/wins', '{"title":"First"}', 12);
+INSERT INTO documents VALUES ('users/u1/wins/w1', 'u1', 'users/u1/wins', '{"userId":"u1","date":1700000000000,"notes":"First","lastViewedTimestamp":0}', 12);
 INSERT INTO applied_writes VALUES ('u1', 'op1', '{"id":"w1"}', 12);
 INSERT INTO push_tokens VALUES ('ph1', 'u1', 13);
 INSERT INTO feedback (uid, from_email, feedback, created_at) VALUES ('u1', 'ann@example.test', 'Nice', 14);
@@ -59,6 +59,9 @@ INSERT INTO feedback (uid, from_email, feedback, created_at) VALUES ('u1', 'ann@
 
 const TABLE_NAMES = [
   'accounts',
+  'change_counters',
+  'database_identity',
+  'document_tombstones',
   'password_credentials',
   'google_credentials',
   'refresh_tokens',
@@ -69,9 +72,14 @@ const TABLE_NAMES = [
   'feedback',
 ];
 
+/** Every row of each table the database has, by table. */
 function dump(db: Database.Database): Record<string, unknown[]> {
+  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?");
   return Object.fromEntries(
-    TABLE_NAMES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+    TABLE_NAMES.filter((t) => has.get(t)).map((t) => [
+      t,
+      db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    ]),
   );
 }
 
@@ -95,6 +103,7 @@ describe('schema migrations', () => {
     const before = dump(old);
     old.close();
 
+    let firstIdentity = '';
     for (let open = 0; open < 2; open++) {
       const db = openDatabase(dir);
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
@@ -103,7 +112,26 @@ describe('schema migrations', () => {
         ...a,
         tokens_valid_after: withColumn ? 42 : 0,
       }));
-      expect(after).toEqual({ ...before, accounts: expectedAccounts });
+      // Every document is kept, at version 0 (older than any version a client holds),
+      // with its date read out for the ordered index.
+      const expectedDocuments = (before.documents as Record<string, unknown>[]).map((d) => ({
+        ...d,
+        version: 0,
+        date_key: d.path === 'users/u1/wins/w1' ? 1_700_000_000_000 : null,
+      }));
+      const identity = after.database_identity as { id: string }[];
+      expect(identity).toEqual([{ only: 1, id: expect.stringMatching(/^[A-Za-z0-9_-]+$/) }]);
+      if (open === 0) firstIdentity = identity[0]!.id;
+      // The database keeps its name across openings.
+      expect(identity[0]!.id).toBe(firstIdentity);
+      expect(after).toEqual({
+        ...before,
+        accounts: expectedAccounts,
+        documents: expectedDocuments,
+        change_counters: [],
+        database_identity: identity,
+        document_tombstones: [],
+      });
       // The upgraded tables take new rows as before: the autoincrement and the checks hold.
       db.prepare(
         "INSERT INTO feedback (uid, from_email, feedback, created_at) VALUES ('u1', 'a@b.c', 'x', 1)",

@@ -95,7 +95,7 @@ describe('live socket', () => {
 
   // Ids with the characters of replacement patterns ($', $&, $`, $1, $$) come back as sent.
   it.each(["a$'b", 'a$&b', 'a$`b', '$1', '$$'])(
-    'sends snapshots for subscription id %s that parse and carry that id',
+    'sends answers and changes for subscription id %s that parse and carry that id',
     async (sid) => {
       const { uid, socket } = await authed(
         `sid-${Math.random().toString(36).slice(2)}@example.test`,
@@ -116,9 +116,10 @@ describe('live socket', () => {
       });
       expect(wrote).toMatchObject({ ok: true });
       const changed = await socket.next(
-        (m) => m.t === 'snap' && m.sid === sid && m.docs.length === 1,
+        (m) => m.t === 'changes' && m.sid === sid && m.upserts.length === 1,
       );
-      expect(changed.docs[0]).toMatchObject({ id: 'w1', data: { userId: uid } });
+      expect(changed).toMatchObject({ removes: [], v: expect.any(String) });
+      expect(changed.upserts[0]).toMatchObject({ id: 'w1', data: { userId: uid } });
       socket.close();
     },
   );

@@ -2,16 +2,22 @@
  * The live side of the API: one WebSocket per client, authenticated by its
  * ID token (sent again after each refresh). It carries reads, writes,
  * subscriptions (a document, or the wins ordered by "date") and push
- * messages for the installation's token. After every committed change each
- * affected subscription of that user, on every socket, gets its complete
- * current result.
+ * messages for the installation's token. A subscription's first answer is
+ * its whole result (or, for a list resumed with the version its client
+ * holds, what changed since); after every committed change each affected
+ * subscription of that user, on every socket, gets the changed documents
+ * only, built once from the written rows and shared by every subscriber.
+ * The writer's acknowledgement goes out before that fan-out.
  *
  * What one client can hold is bounded (settings `live`): sockets per user and
  * per address, subscriptions per user, requests in flight per socket, and the
  * bytes waiting to be sent to a socket. A socket over that byte cap is not fed:
- * its requests wait unread and its snapshots are held, only the newest per
- * subscription; if it then drains nothing for the stall time it is closed
- * with CLOSE_SLOW_READER and what was held for it is dropped.
+ * its requests wait unread, its document snapshots are held (only the newest
+ * per subscription), and its lists fall behind: nothing is kept for them but
+ * the version their client holds, and once the socket drains each gets one
+ * frame of what changed since, read by that version from the database. If it
+ * drains nothing for the stall time it is closed with CLOSE_SLOW_READER and
+ * what was held for it is dropped.
  */
 
 import { randomUUID } from 'node:crypto';
@@ -21,7 +27,12 @@ import type { AuthService, VerifiedToken } from '../services/auth.service.ts';
 import { sha256 } from '../services/auth.service.ts';
 import type { Db, GroupCommit } from './database.store.ts';
 import { PushRepository } from '../repositories/push.repository.ts';
-import type { DocumentService } from '../services/documents.service.ts';
+import type {
+  ChangesAnswer,
+  DocumentChange,
+  DocumentService,
+  FullAnswer,
+} from '../services/documents.service.ts';
 import { denied, ownedPath } from '../services/documents.service.ts';
 import { LIVE_DEFAULTS, type LiveLimits } from '../settings.config.ts';
 import { BackendError } from '../../common/backend.types.ts';
@@ -50,7 +61,11 @@ interface Subscription {
   path: string;
   field?: string;
   direction?: string;
+  /** For a list: the user's change number its client holds. */
+  version: number;
 }
+
+type FrameKind = 'snap' | 'changes';
 
 export type { PushPayload };
 
@@ -74,15 +89,15 @@ class Connection {
   checkedAt = -1;
   readonly subs = new Map<string, Subscription>();
   readonly pushTokens = new Set<string>();
-  /** Subscriptions to re-send once the current batch of changes is applied. */
-  readonly dirty = new Set<string>();
   /** Requests received and not yet started (the socket is over its byte cap). */
   readonly inbox: Frame[] = [];
   /** Requests started and not yet answered. */
   running = 0;
-  /** The newest snapshot body per subscription, held while the socket is over its cap. */
+  /** The newest document snapshot body per subscription, held while the socket is over its cap. */
   readonly held = new Map<string, Buffer>();
   heldBytes = 0;
+  /** Lists that missed changes while the socket was over its cap; caught up once it drains. */
+  readonly behind = new Set<string>();
   closed = false;
   detached = false;
   private expiryTimer: NodeJS.Timeout | undefined;
@@ -95,6 +110,7 @@ class Connection {
     private readonly limits: LiveLimits,
     private readonly onDrain: (connection: Connection) => void,
     private readonly onStalled: (connection: Connection) => void,
+    private readonly catchUp: (connection: Connection, sid: string) => void,
   ) {
     this.authTimer = setTimeout(
       () => this.close(CLOSE_UNAUTHENTICATED, 'no auth'),
@@ -116,16 +132,21 @@ class Connection {
     return this.waiting > this.limits.maxBufferedBytes;
   }
 
+  /** Over the cap, or still sending what waited while it was. */
+  get backlogged(): boolean {
+    return this.congested || this.held.size > 0 || this.behind.size > 0;
+  }
+
   send(text: string): void {
     if (!this.open) return;
     this.socket.send(text);
     this.watch();
   }
 
-  /** A snapshot built once for all its subscribers: the shared body is sent, not copied. */
+  /** A document snapshot built once for all its subscribers; held while backlogged. */
   sendSnapshot(sid: string, body: Buffer): void {
     if (!this.open) return;
-    if (this.congested || this.held.size > 0) {
+    if (this.backlogged) {
       const before = this.held.get(sid);
       if (before) this.heldBytes -= before.length;
       this.held.set(sid, body);
@@ -133,10 +154,30 @@ class Connection {
       this.watch();
       return;
     }
-    // Two fragments of one message, written to the kernel together.
+    this.sendShared('snap', sid, body);
+  }
+
+  /**
+   * A list's changes built once for all its subscribers, bringing it to
+   * `version`. While backlogged nothing is kept but the mark that the list
+   * is behind; it is caught up from its own version once the socket drains.
+   */
+  sendChanges(sid: string, sub: Subscription, body: Buffer, version: number): void {
+    if (!this.open) return;
+    if (this.backlogged) {
+      this.behind.add(sid);
+      this.watch();
+      return;
+    }
+    this.sendShared('changes', sid, body);
+    sub.version = version;
+  }
+
+  /** The shared body is sent, not copied: two fragments of one message, written together. */
+  sendShared(kind: FrameKind, sid: string, body: Buffer | string): void {
     const tcp = tcpOf(this.socket);
     tcp?.cork();
-    this.socket.send(`{"t":"snap","sid":${JSON.stringify(sid)},`, { fin: false });
+    this.socket.send(`{"t":"${kind}","sid":${JSON.stringify(sid)},`, { fin: false });
     this.socket.send(body, { binary: false, fin: true });
     tcp?.uncork();
     this.watch();
@@ -170,7 +211,14 @@ class Connection {
     const held = [...this.held];
     this.held.clear();
     this.heldBytes = 0;
+    const behind = [...this.behind];
+    this.behind.clear();
     for (const [sid, body] of held) this.sendSnapshot(sid, body);
+    // Each list not caught up now (the socket filled again) goes back behind.
+    for (const sid of behind) {
+      if (this.backlogged) this.behind.add(sid);
+      else this.catchUp(this, sid);
+    }
     if (!this.congested) this.socket.resume();
     this.onDrain(this);
   }
@@ -204,7 +252,7 @@ class Connection {
     this.inbox.length = 0;
     this.held.clear();
     this.heldBytes = 0;
-    this.dirty.clear();
+    this.behind.clear();
   }
 }
 
@@ -213,7 +261,8 @@ export class LiveHub {
   private readonly byAddress = new Map<string, number>();
   private readonly subsByUid = new Map<string, number>();
   private readonly byPushToken = new Map<string, Set<Connection>>();
-  private readonly dirtyConnections = new Set<Connection>();
+  /** Changes committed and not yet sent out, per user, in commit order. */
+  private readonly pending = new Map<string, DocumentChange[]>();
   private flushQueued = false;
   /** Goes up whenever sessions end; each socket checks its token again at its next request. */
   private revision = 0;
@@ -231,7 +280,7 @@ export class LiveHub {
   ) {
     this.push = new PushRepository(db);
     this.limits = { ...LIVE_DEFAULTS, ...limits };
-    docs.onChange((uid, paths) => this.changed(uid, paths));
+    docs.onChange((uid, changes) => this.changed(uid, changes));
     auth.onSessionsEnded((uid) => this.sessionsEnded(uid));
   }
 
@@ -243,6 +292,7 @@ export class LiveHub {
       (c) => this.pump(c),
       (c) =>
         this.log(`live: closed a socket that read nothing (user ${c.uid}, address ${c.address})`),
+      (c, sid) => this.catchUp(c, sid),
     );
     socket.on('close', () => this.detach(connection));
     socket.on('error', () => this.detach(connection));
@@ -291,7 +341,6 @@ export class LiveHub {
     }
     connection.subs.clear();
     for (const token of connection.pushTokens) this.byPushToken.get(token)?.delete(connection);
-    this.dirtyConnections.delete(connection);
   }
 
   private countSubs(uid: string, delta: number): void {
@@ -314,7 +363,7 @@ export class LiveHub {
   }
 
   private pump(connection: Connection): void {
-    while (connection.inbox.length && !connection.congested && connection.held.size === 0) {
+    while (connection.inbox.length && !connection.backlogged) {
       const message = connection.inbox.shift()!;
       connection.running++;
       void this.handle(connection, message).finally(() => {
@@ -402,7 +451,7 @@ export class LiveHub {
         case 'unsub': {
           const sid = message.sid;
           if (connection.subs.delete(sid)) this.countSubs(uid, -1);
-          connection.dirty.delete(sid);
+          connection.behind.delete(sid);
           const held = connection.held.get(sid);
           if (held) {
             connection.held.delete(sid);
@@ -479,76 +528,144 @@ export class LiveHub {
               path: parsed.path,
               field: String(orderBy?.field),
               direction: String(orderBy?.direction),
+              version: 0,
             }
-          : { kind: 'doc', path: parsed.path };
-      const body = this.snapshotBody(uid, sub);
+          : { kind: 'doc', path: parsed.path, version: 0 };
+      let text: string;
+      if (sub.kind === 'doc') {
+        const doc = this.docs.readRaw(uid, sub.path);
+        const v = this.docs.versionText(this.docs.currentVersion(uid));
+        text = `{"t":"snap","sid":${JSON.stringify(sid)},${docBody(doc.id, doc.path, doc.data, v)}`;
+      } else {
+        const answer = this.docs.query(uid, sub.path, sub.field, sub.direction, message.since);
+        sub.version = answer.version;
+        text = `{"t":"${answer.kind === 'full' ? 'snap' : 'changes'}","sid":${JSON.stringify(sid)},${this.answerBody(answer)}`;
+      }
+      // A resubscription replaces what the old one of that sid was waiting for.
+      connection.behind.delete(sid);
+      const held = connection.held.get(sid);
+      if (held) {
+        connection.held.delete(sid);
+        connection.heldBytes -= held.length;
+      }
       connection.subs.set(sid, sub);
       if (!known) this.countSubs(uid, 1);
-      connection.send(`{"t":"snap","sid":${JSON.stringify(sid)},${body}`);
+      connection.send(text);
     } catch (error) {
       connection.send(serverFrame({ t: 'sub-error', sid, error: errorOf(error) }));
     }
   }
 
-  /** A snapshot frame after its `"sid":…,` member: the part shared by every subscriber. */
-  private snapshotBody(uid: string, sub: Subscription): string {
-    if (sub.kind === 'doc') {
-      const doc = this.docs.readRaw(uid, sub.path);
-      return `"doc":${docJson(doc.id, doc.path, doc.data)}}`;
-    }
-    const docs = this.docs.queryRaw(uid, sub.path, sub.field, sub.direction);
-    const items = docs
-      .map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.data}}`)
-      .join(',');
-    return `"docs":[${items}]}`;
+  /** A list answer's frame after its `"sid":…,` member. */
+  private answerBody(answer: FullAnswer | ChangesAnswer): string {
+    const v = JSON.stringify(this.docs.versionText(answer.version));
+    if (answer.kind === 'full') return `"v":${v},"docs":[${answer.docs.map(itemJson).join(',')}]}`;
+    return `"v":${v},"upserts":[${answer.upserts.map(itemJson).join(',')}],"removes":${JSON.stringify(answer.removes)}}`;
   }
 
-  private changed(uid: string, paths: string[]): void {
-    const connections = this.byUid.get(uid);
-    if (!connections) return;
-    for (const connection of connections) {
-      for (const [sid, sub] of connection.subs) {
-        const hit = paths.some((path) =>
-          sub.kind === 'doc' ? path === sub.path : path.startsWith(sub.path + '/'),
-        );
-        if (hit) {
-          connection.dirty.add(sid);
-          this.dirtyConnections.add(connection);
-        }
-      }
+  /** Sends a list that fell behind what changed since its own version, read from the database. */
+  private catchUp(connection: Connection, sid: string): void {
+    const uid = connection.uid;
+    const sub = connection.subs.get(sid);
+    if (!uid || !sub || sub.kind !== 'query' || !this.sessionStands(connection)) return;
+    try {
+      const since = this.docs.versionText(sub.version);
+      const answer = this.docs.query(uid, sub.path, sub.field, sub.direction, since);
+      connection.sendShared(
+        answer.kind === 'full' ? 'snap' : 'changes',
+        sid,
+        this.answerBody(answer),
+      );
+      sub.version = answer.version;
+    } catch (error) {
+      connection.send(serverFrame({ t: 'sub-error', sid, error: errorOf(error) }));
     }
-    // Changes committed in one batch are announced together, before the acknowledgements.
-    if (!this.flushQueued && this.dirtyConnections.size) {
+  }
+
+  private changed(uid: string, changes: DocumentChange[]): void {
+    if (!this.byUid.has(uid)) return;
+    let list = this.pending.get(uid);
+    if (!list) this.pending.set(uid, (list = []));
+    list.push(...changes);
+    // After the acknowledgements: the batch's writers hear of their writes first.
+    if (!this.flushQueued) {
       this.flushQueued = true;
-      queueMicrotask(() => this.flushChanges());
+      setImmediate(() => this.flushChanges());
     }
   }
 
   private flushChanges(): void {
     this.flushQueued = false;
-    const cache = new Map<string, Buffer>();
-    for (const connection of this.dirtyConnections) {
-      const uid = connection.uid;
-      if (!uid || !this.sessionStands(connection)) continue;
-      for (const sid of connection.dirty) {
-        const sub = connection.subs.get(sid);
-        if (!sub) continue;
-        const key = `${uid}|${sub.kind}|${sub.path}|${sub.field}|${sub.direction}`;
-        let body = cache.get(key);
-        if (body === undefined) {
-          try {
-            body = Buffer.from(this.snapshotBody(uid, sub));
-          } catch (error) {
-            connection.send(serverFrame({ t: 'sub-error', sid, error: errorOf(error) }));
-            continue;
-          }
-          cache.set(key, body);
-        }
-        connection.sendSnapshot(sid, body);
-      }
-      connection.dirty.clear();
+    const pending = [...this.pending];
+    this.pending.clear();
+    for (const [uid, changes] of pending) {
+      const connections = this.byUid.get(uid);
+      if (connections) this.fanOut(uid, changes, connections);
     }
-    this.dirtyConnections.clear();
+  }
+
+  /**
+   * Sends one user's committed changes to every subscription they touch: a
+   * document its newest state, a list the documents changed since the
+   * version its client holds (each once, at its newest), bringing it to the
+   * batch's version. Bodies are built once per list and shared.
+   */
+  private fanOut(uid: string, changes: DocumentChange[], connections: Set<Connection>): void {
+    const newest = new Map<string, DocumentChange>();
+    for (const change of changes) {
+      newest.delete(change.path);
+      newest.set(change.path, change);
+    }
+    let top = 0;
+    for (const change of changes) top = Math.max(top, change.version);
+    const v = this.docs.versionText(top);
+    const docBodies = new Map<string, Buffer>();
+    const listBodies = new Map<string, Buffer>();
+    const listBody = (parent: string, after: number): Buffer | null => {
+      const key = `${parent}|${after}`;
+      let body = listBodies.get(key);
+      if (body === undefined) {
+        const upserts: string[] = [];
+        const removes: string[] = [];
+        for (const change of newest.values()) {
+          if (change.parent !== parent || change.version <= after) continue;
+          if (change.data === null) removes.push(change.id);
+          else upserts.push(`{"id":${JSON.stringify(change.id)},"data":${change.data}}`);
+        }
+        if (!upserts.length && !removes.length) return null;
+        body = Buffer.from(
+          `"v":${JSON.stringify(v)},"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}}`,
+        );
+        listBodies.set(key, body);
+      }
+      return body;
+    };
+    // The lowest version in the batch per list: a subscription at or past it
+    // was answered after some of these changes and needs only the later ones.
+    const lowest = new Map<string, number>();
+    for (const change of changes) {
+      lowest.set(change.parent, Math.min(lowest.get(change.parent) ?? Infinity, change.version));
+    }
+    for (const connection of connections) {
+      if (!this.sessionStands(connection)) continue;
+      for (const [sid, sub] of connection.subs) {
+        if (sub.kind === 'doc') {
+          const change = newest.get(sub.path);
+          if (!change) continue;
+          let body = docBodies.get(sub.path);
+          if (body === undefined) {
+            body = Buffer.from(docBody(change.id, change.path, change.data, v));
+            docBodies.set(sub.path, body);
+          }
+          connection.sendSnapshot(sid, body);
+          continue;
+        }
+        const low = lowest.get(sub.path);
+        if (low === undefined || sub.version >= top) continue;
+        const body = listBody(sub.path, sub.version >= low ? sub.version : -1);
+        if (body) connection.sendChanges(sid, sub, body, top);
+      }
+    }
   }
 
   private async registerPush(
@@ -608,4 +725,13 @@ export class LiveHub {
 
 function docJson(id: string, path: string, data: string | null): string {
   return `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${data !== null},"data":${data ?? 'null'}}`;
+}
+
+/** A document snapshot's frame after its `"sid":…,` member. */
+function docBody(id: string, path: string, data: string | null, v: string): string {
+  return `"doc":${docJson(id, path, data)},"v":${JSON.stringify(v)}}`;
+}
+
+function itemJson(doc: { id: string; data: string }): string {
+  return `{"id":${JSON.stringify(doc.id)},"data":${doc.data}}`;
 }

@@ -28,6 +28,8 @@ export interface ResetLinkRow {
 /** Every table that holds rows of an account, children before the account itself. */
 export const ACCOUNT_TABLES = [
   'documents',
+  'document_tombstones',
+  'change_counters',
   'applied_writes',
   'refresh_tokens',
   'reset_links',

@@ -2,8 +2,8 @@
  * Sockets that ask and never read cannot fill the server's memory: a silent
  * reader is closed with 4008 and what was waiting for it is dropped, the
  * server's resident memory stays within a bound while others keep signing
- * in, and a reader that only paused gets the newest state when it reads
- * again.
+ * in, and a reader that only paused gets, per list, one frame bringing it
+ * to the newest state when it reads again.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,10 +26,12 @@ const PASSWORD = 'slow-reader-1';
 const MB = 1024 ** 2;
 /**
  * The bound on the server's growth during the attack. Without the byte cap
- * the six silent sockets below make it hold some 160 MB of answers.
+ * the six silent sockets below make it hold some 120 MB of answers.
  */
 const GROWTH_BOUND_MB = 100;
 const SILENT_SOCKETS = 6;
+/** Lists each silent socket follows: every write sends its change to each. */
+const LISTS_PER_SOCKET = 40;
 
 describe('silent readers on a server process', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-slow-'));
@@ -77,7 +79,7 @@ describe('silent readers on a server process', () => {
       expect((await client.auth(attacker.idToken)).t).toBe('auth-ok');
       client.stopReading();
       const path = `users/${attacker.uid}/wins`;
-      for (let s = 0; s < 4; s++) {
+      for (let s = 0; s < LISTS_PER_SOCKET; s++) {
         client.send({
           t: 'sub',
           sid: `l${s}`,
@@ -88,14 +90,14 @@ describe('silent readers on a server process', () => {
       for (let g = 0; g < 300; g++) client.fire({ t: 'get', path: `${path}/big` });
       silent.push(client);
     }
-    // Every write is one more snapshot of a 200 kB list for each silent socket of its writer.
+    // Every write of the 10 kB win is one more change for each list of each silent socket of its writer.
     for (let round = 0; round < 30; round++) {
       for (const attacker of attackers) {
         const answer = await attacker.feeder.request({
           t: 'write',
           op: 'merge',
-          path: `users/${attacker.uid}/wins/w0`,
-          data: { notes: `round ${round}` },
+          path: `users/${attacker.uid}/wins/big`,
+          data: { notes: `${round} `.padEnd(10_000, 'x') },
         });
         expect(answer.ok).toBe(true);
       }
@@ -122,7 +124,7 @@ describe('silent readers on a server process', () => {
 });
 
 describe('a reader that pauses', () => {
-  it('gets the newest snapshot, not every one it missed, once it reads again', async () => {
+  it('gets one frame of what it missed per list, not every change, once it reads again', async () => {
     const server = await startTestServer({
       live: { ...LIVE_DEFAULTS, maxBufferedBytes: 64 * 1024, stallSeconds: 600 },
     });
@@ -133,7 +135,11 @@ describe('a reader that pauses', () => {
       await addWins(writer, account.uid, 50, 2000);
       const reader = await RawLiveClient.open(server.url);
       await reader.auth(account.idToken);
-      await reader.subscribe('list', `users/${account.uid}/wins`, true);
+      // Enough lists that the missed changes overflow the kernel's buffers, not only the cap.
+      const LISTS = 20;
+      for (let s = 0; s < LISTS; s++) {
+        await reader.subscribe(`list${s}`, `users/${account.uid}/wins`, true);
+      }
       reader.stopReading();
       const WRITES = 100;
       for (let i = 1; i <= WRITES; i++) {
@@ -141,17 +147,20 @@ describe('a reader that pauses', () => {
           t: 'write',
           op: 'merge',
           path: `users/${account.uid}/wins/w0`,
-          data: { notes: `version ${i}` },
+          data: { notes: `version ${i} `.padEnd(5000, 'x') },
         });
         expect(answer.ok).toBe(true);
       }
       reader.resumeReading();
-      const isNewest = (m: { t: string; docs?: { id: string; data: { notes: string } }[] }) =>
-        m.t === 'snap' && m.docs?.find((d) => d.id === 'w0')?.data.notes === `version ${WRITES}`;
-      await reader.waitFor(isNewest);
-      const snapshots = reader.received.filter((m) => m.t === 'snap').length;
-      // The first snapshot, some already on their way, the newest; the ones between were dropped.
-      expect(snapshots).toBeLessThan(WRITES);
+      type Upsert = { id: string; data: { notes: string } };
+      const isNewest = (sid: string) => (m: { t: string; sid?: string; upserts?: Upsert[] }) =>
+        m.t === 'changes' &&
+        m.sid === sid &&
+        !!m.upserts?.find((d) => d.id === 'w0')?.data.notes.startsWith(`version ${WRITES} `);
+      for (let s = 0; s < LISTS; s++) await reader.waitFor(isNewest(`list${s}`));
+      const changes = reader.received.filter((m) => m.t === 'changes' && m.sid === 'list0');
+      // Some changes already on their way, then one catching up; the ones between were never built.
+      expect(changes.length).toBeLessThan(WRITES);
       expect(reader.closed).toBeNull();
       reader.terminate();
       writer.terminate();

@@ -5,7 +5,7 @@
  * integers), so snapshots go out without re-encoding.
  */
 
-import { BackendError, type DocData, type DocValue } from '../../common/backend.types.ts';
+import { BackendError, type DocData } from '../../common/backend.types.ts';
 import { decodeMap, encodeMap } from '../../common/wire.codec.ts';
 import { newDocId } from '../../common/id.generator.ts';
 import type { WriteOp } from '../../common/live.protocol.ts';
@@ -35,10 +35,45 @@ export interface WriteResult {
   id: string;
 }
 
-/** Listens for committed changes: the uid and the paths of documents changed. */
-export type ChangeListener = (uid: string, paths: string[]) => void;
+/** One committed change of a document, as the live subscriptions need it. */
+export interface DocumentChange {
+  path: string;
+  /** The collection path ("users" for a profile). */
+  parent: string;
+  id: string;
+  /** The user's change number this write took. */
+  version: number;
+  /** The stored wire text, or null once deleted. */
+  data: string | null;
+}
+
+/** Listens for committed changes: the uid and what changed, in commit order. */
+export type ChangeListener = (uid: string, changes: DocumentChange[]) => void;
+
+/** A collection's documents as wire texts, in the query's order, with the version they are at. */
+export interface FullAnswer {
+  kind: 'full';
+  version: number;
+  docs: { id: string; data: string }[];
+}
+
+/** What changed in a collection after a version the client holds. */
+export interface ChangesAnswer {
+  kind: 'changes';
+  version: number;
+  upserts: { id: string; data: string }[];
+  removes: string[];
+}
 
 const APPLIED_WRITES_KEEP_MS = 24 * 3600 * 1000;
+/**
+ * How long a delete's tombstone is kept: a client that resumes with a version
+ * from within this time gets the changes since; an older one gets the whole list.
+ */
+export const TOMBSTONES_KEEP_MS = 30 * 24 * 3600 * 1000;
+
+/** Versions travel as "<database id>.<change number>", so one from another database is told apart. */
+const VERSION = /^([A-Za-z0-9_-]{1,32})\.(0|[1-9][0-9]{0,15})$/;
 
 export function denied(): BackendError {
   return new BackendError('permission-denied', 'Missing or insufficient permissions.');
@@ -51,21 +86,11 @@ export function ownedPath(uid: string, raw: unknown): ParsedPath {
   return parsed;
 }
 
-function compareValues(a: DocValue | undefined, b: DocValue | undefined): number {
-  if (
-    (typeof a === 'number' || typeof a === 'bigint') &&
-    (typeof b === 'number' || typeof b === 'bigint')
-  ) {
-    return a < b ? -1 : a > b ? 1 : 0;
-  }
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  return 0;
-}
-
 export class DocumentService {
   private readonly listeners = new Set<ChangeListener>();
   private readonly documents: DocumentsRepository;
   private readonly accounts: AccountsRepository;
+  private databaseId: string | undefined;
 
   constructor(
     db: Db,
@@ -91,13 +116,34 @@ export class DocumentService {
     return { id, path: parsed.path, data: data ?? null };
   }
 
-  /** The collection's documents as wire texts, ordered by `field`. */
-  queryRaw(
+  private get ownId(): string {
+    return (this.databaseId ??= this.documents.databaseId());
+  }
+
+  /** The version text handed to clients for the user's change number `n`. */
+  versionText(n: number): string {
+    return `${this.ownId}.${n}`;
+  }
+
+  /** The user's current version. */
+  currentVersion(uid: string): number {
+    return this.documents.versionOf(uid).version;
+  }
+
+  /**
+   * The collection's documents in the query's order: by "date", ties by id
+   * ascending in either direction. With `since`, a version this database
+   * handed out whose deletes are all still known, only what changed after it;
+   * any other `since` (unknown, from another database, from the future, or
+   * older than the kept tombstones) gets the whole list.
+   */
+  query(
     uid: string,
     rawPath: unknown,
     field: unknown,
     direction: unknown,
-  ): { id: string; data: string }[] {
+    since?: string,
+  ): FullAnswer | ChangesAnswer {
     const parsed = ownedPath(uid, rawPath);
     if (parsed.type !== 'wins')
       throw new BackendError('invalid-argument', 'A collection path is required.');
@@ -107,18 +153,33 @@ export class DocumentService {
         'The wins can be ordered by "date", "asc" or "desc", only.',
       );
     }
-    const rows = this.documents.children(parsed.path);
-    const sign = direction === 'desc' ? -1 : 1;
-    return rows
-      .map((row) => ({
-        id: row.path.slice(parsed.path.length + 1),
-        data: row.data,
-        key: decodeMap(JSON.parse(row.data))[field],
-      }))
-      .sort(
-        (a, b) => sign * compareValues(a.key, b.key) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-      )
-      .map(({ id, data }) => ({ id, data }));
+    const parent = parsed.path;
+    const idOf = (path: string) => path.slice(parent.length + 1);
+    const { version, prunedThrough } = this.documents.versionOf(uid);
+    const held = this.heldVersion(since);
+    if (held !== null && held <= version && held >= prunedThrough) {
+      return {
+        kind: 'changes',
+        version,
+        upserts: this.documents
+          .changedSince(parent, held)
+          .map((row) => ({ id: idOf(row.path), data: row.data })),
+        removes: this.documents.deletedSince(parent, held).map(idOf),
+      };
+    }
+    const docs = this.documents
+      .ordered(parent, direction)
+      .map((row) => ({ id: idOf(row.path), data: row.data }));
+    return { kind: 'full', version, docs };
+  }
+
+  /** The change number in a version text of this database, or null. */
+  private heldVersion(since: string | undefined): number | null {
+    if (since === undefined) return null;
+    const match = VERSION.exec(since);
+    if (!match || match[1] !== this.ownId) return null;
+    const n = Number(match[2]);
+    return Number.isSafeInteger(n) ? n : null;
   }
 
   /** Validates and commits one write; resolves once it is durable. */
@@ -133,18 +194,16 @@ export class DocumentService {
       throw new BackendError('invalid-argument', 'opId must be a text of at most 128 characters.');
     }
     const opId = request.opId as string | undefined;
-    let changed: string[] = [];
+    let changed: DocumentChange[] = [];
     return this.writes.write(
       () => {
+        changed = [];
         if (opId) {
           const seen = this.documents.appliedResult(uid, opId);
-          if (seen !== undefined) {
-            changed = [];
-            return JSON.parse(seen) as WriteResult;
-          }
+          if (seen !== undefined) return JSON.parse(seen) as WriteResult;
         }
-        const { result, path } = this.apply(uid, target, request, data);
-        changed = [path];
+        const { result, change } = this.apply(uid, target, request, data);
+        if (change) changed = [change];
         if (opId) {
           this.documents.recordApplied(uid, opId, JSON.stringify(result), this.now());
         }
@@ -161,12 +220,12 @@ export class DocumentService {
     target: ParsedPath,
     request: WriteRequest,
     data: DocData | undefined,
-  ): { result: WriteResult; path: string } {
+  ): { result: WriteResult; change: DocumentChange | null } {
     const read = (path: string): DocData | null => {
       const text = this.documents.read(path);
       return text !== undefined ? decodeMap(JSON.parse(text)) : null;
     };
-    const store = (path: string, parent: string, doc: DocData) => {
+    const store = (path: string, parent: string, id: string, doc: DocData): DocumentChange => {
       const text = JSON.stringify(encodeMap(doc));
       if (Buffer.byteLength(text) > LIMITS.documentBytes) {
         throw new BackendError(
@@ -174,7 +233,9 @@ export class DocumentService {
           `A document is at most ${LIMITS.documentBytes} bytes.`,
         );
       }
-      this.documents.upsert(path, uid, parent, text, this.now());
+      const version = this.documents.nextVersion(uid);
+      this.documents.upsert(path, uid, parent, text, this.now(), version);
+      return { path, parent, id, version, data: text };
     };
     const check = (kind: 'profile' | 'win', doc: DocData, partial: boolean) => {
       const outcome = validate(kind, uid, doc, partial);
@@ -200,8 +261,7 @@ export class DocumentService {
       check('win', data!, false);
       if (read(path))
         throw new BackendError('already-exists', `The document ${path} already exists.`);
-      store(path, target.path, data!);
-      return { result: { id }, path };
+      return { result: { id }, change: store(path, target.path, id, data!) };
     }
 
     if (target.type === 'wins')
@@ -211,8 +271,11 @@ export class DocumentService {
     const id = target.type === 'profile' ? target.uid : target.id;
 
     if (request.op === 'delete') {
-      this.documents.delete(target.path);
-      return { result: { id }, path: target.path };
+      // Deleting what is not there changes nothing and takes no version.
+      if (this.documents.read(target.path) === undefined) return { result: { id }, change: null };
+      const version = this.documents.nextVersion(uid);
+      this.documents.delete(target.path, uid, parent, this.now(), version);
+      return { result: { id }, change: { path: target.path, parent, id, version, data: null } };
     }
     if (request.op === 'merge' || request.op === 'update') {
       check(kind, data!, true);
@@ -222,14 +285,16 @@ export class DocumentService {
       }
       const merged = { ...(existing ?? {}), ...data! };
       check(kind, merged, false);
-      store(target.path, parent, merged);
-      return { result: { id }, path: target.path };
+      return { result: { id }, change: store(target.path, parent, id, merged) };
     }
     throw new BackendError('invalid-argument', `Unknown write "${String(request.op)}".`);
   }
 
-  /** Forgets idempotency keys older than a day. */
-  pruneAppliedWrites(): void {
-    this.documents.forgetAppliedBefore(this.now() - APPLIED_WRITES_KEEP_MS);
+  /** Forgets idempotency keys older than a day and tombstones older than TOMBSTONES_KEEP_MS. */
+  prune(): Promise<void> {
+    return this.writes.write(() => {
+      this.documents.forgetAppliedBefore(this.now() - APPLIED_WRITES_KEEP_MS);
+      this.documents.pruneTombstonesBefore(this.now() - TOMBSTONES_KEEP_MS);
+    });
   }
 }

@@ -69,7 +69,7 @@ export function buildServices(settings: ServerSettings, options: ServiceOptions)
     parseReminderTime(options.reminderTime),
     log,
   );
-  const prune = setInterval(() => docs.pruneAppliedWrites(), 3600_000);
+  const prune = setInterval(() => void docs.prune().catch(() => {}), 3600_000);
   prune.unref();
 
   return {

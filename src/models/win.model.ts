@@ -25,8 +25,8 @@ export class Win {
   date: Date;
   notes: string;
   lastViewedTimestamp: Int64;
-  /** This device changed the win and the server has not acknowledged it yet. Never stored. */
-  pending = false;
+  /** Set while this device's latest change of the win has not reached the server; never stored. */
+  declare pending?: boolean;
 
   constructor(fields: WinFields) {
     this.id = fields.id;

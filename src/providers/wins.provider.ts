@@ -4,7 +4,7 @@ import { ReplayController, type Stream, type Subscription } from '../lib/stream'
 import { reportUnhandled } from '../lib/stream_map';
 import type { Win } from '../models/win.model';
 import { AuthService } from '../services/auth.service';
-import { WinsService } from '../services/wins.service';
+import { WinsService, type WinsChanges } from '../services/wins.service';
 
 export type WinGroups = Map<string, Win[]>;
 export type GroupingTab = 'Years' | 'Months' | 'Days';
@@ -41,55 +41,71 @@ export class WinsProvider extends Notifier {
    */
   initializeWins(): void {
     const uid = AuthService.currentUid;
-    const stream = WinsService.streamUserWins();
+    const stream = WinsService.streamUserWinDeliveries();
     this._winsSubscription?.cancel();
     if (this._uid !== undefined && this._uid !== uid) this._forgetWins();
     this._uid = uid;
     this._winsSubscription = stream.listen(
-      (wins) => this._onWinsDelivered(wins),
+      (delivery) => this._onWinsDelivered(delivery.wins, delivery.changes),
       (error) => reportUnhandled(error),
     );
   }
 
   /**
-   * Regroups one delivery from scratch in a single pass (each win's three keys
-   * are made once); the listeners hear wins, years, months, days, then the
-   * tabs twice. `monthsByYear` is updated in place and never announced.
+   * Regroups one delivery; the listeners hear wins, years, months, days, then
+   * the tabs twice. With `changes` (what left and came since the previous
+   * delivery) only the groups those wins belong to are rebuilt, as copies, and
+   * every other group stays the same array; without, all is regrouped from
+   * scratch. `monthsByYear` is updated in place and never announced.
    */
-  _onWinsDelivered(list: Win[]): void {
+  _onWinsDelivered(list: Win[], changes?: WinsChanges): void {
+    const previous = this.wins.value;
+    const applies =
+      changes !== undefined &&
+      changes.added.length + changes.removed.length <= Math.max(16, list.length >> 3) &&
+      previous.length - changes.removed.length + changes.added.length === list.length;
     this.wins.value = list;
-    const byYear: WinGroups = new Map();
-    const byYearMonth: WinGroups = new Map();
-    const byYearMonthDay: WinGroups = new Map();
-    const months = this.monthsByYear.value;
-    for (const win of list) {
-      const date = win.date;
-      const year = String(date.getFullYear());
-      const month = twoDigits(date.getMonth() + 1);
-      const yearMonth = `${year}-${month}`;
-      append(byYear, year, win);
-      append(byYearMonth, yearMonth, win);
-      append(byYearMonthDay, `${yearMonth}-${twoDigits(date.getDate())}`, win);
-      let known = months.get(year);
-      if (!known) {
-        known = [];
-        months.set(year, known);
+    if (applies) {
+      const order = listOrder(list);
+      for (const win of changes.added) this._noteMonth(keysOf(win));
+      this.winsByYear.value = regroup(this.winsByYear.value, changes, order, yearOf);
+      this.winsByYearMonth.value = regroup(this.winsByYearMonth.value, changes, order, monthOf);
+      this.winsByYearMonthDay.value = regroup(this.winsByYearMonthDay.value, changes, order, dayOf);
+    } else {
+      const byYear: WinGroups = new Map();
+      const byYearMonth: WinGroups = new Map();
+      const byYearMonthDay: WinGroups = new Map();
+      for (const win of list) {
+        const keys = keysOf(win);
+        append(byYear, keys.year, win);
+        append(byYearMonth, keys.yearMonth, win);
+        append(byYearMonthDay, keys.day, win);
+        this._noteMonth(keys);
       }
-      if (!known.includes(month)) {
-        known.push(month);
-        known.sort();
-      }
+      this.winsByYear.value = byYear;
+      this.winsByYearMonth.value = byYearMonth;
+      this.winsByYearMonthDay.value = byYearMonthDay;
     }
-    this.winsByYear.value = byYear;
-    this.winsByYearMonth.value = byYearMonth;
-    this.winsByYearMonthDay.value = byYearMonthDay;
     const tabs: GroupingTab[] = [];
     this.groupingTabs.value = tabs;
-    if (byYear.size > 1) tabs.push('Years');
-    if (byYearMonth.size > 1) tabs.push('Months');
-    if (byYearMonthDay.size > 1) tabs.push('Days');
+    if (this.winsByYear.value.size > 1) tabs.push('Years');
+    if (this.winsByYearMonth.value.size > 1) tabs.push('Months');
+    if (this.winsByYearMonthDay.value.size > 1) tabs.push('Days');
     // The list was filled after it was set, so it is announced once more.
     this.groupingTabs.notifyListeners();
+  }
+
+  private _noteMonth({ year, month }: WinKeys): void {
+    const months = this.monthsByYear.value;
+    let known = months.get(year);
+    if (!known) {
+      known = [];
+      months.set(year, known);
+    }
+    if (!known.includes(month)) {
+      known.push(month);
+      known.sort();
+    }
   }
 
   static groupWinsByYearMonthDay(list: readonly Win[]): WinGroups {
@@ -157,4 +173,98 @@ function append(groups: WinGroups, key: string, win: Win): void {
   const group = groups.get(key);
   if (group) group.push(win);
   else groups.set(key, [win]);
+}
+
+interface WinKeys {
+  year: string;
+  month: string;
+  yearMonth: string;
+  day: string;
+}
+
+function keysOf(win: Win): WinKeys {
+  const date = win.date;
+  const year = String(date.getFullYear());
+  const month = twoDigits(date.getMonth() + 1);
+  const yearMonth = `${year}-${month}`;
+  return { year, month, yearMonth, day: `${yearMonth}-${twoDigits(date.getDate())}` };
+}
+
+const yearOf = (win: Win) => String(win.date.getFullYear());
+const monthOf = (win: Win) => `${win.date.getFullYear()}-${twoDigits(win.date.getMonth() + 1)}`;
+const dayOf = (win: Win) => yearMonthDayKey(win.date);
+
+/**
+ * Negative when `a` comes before `b` in `list`. The list is newest first, so
+ * dates decide; only wins of the same instant are looked up in the list.
+ */
+type Order = (a: Win, b: Win) => number;
+
+function listOrder(list: readonly Win[]): Order {
+  return (a, b) => b.date.getTime() - a.date.getTime() || list.indexOf(a) - list.indexOf(b);
+}
+
+/** Where `win` goes among `sorted` (ascending by `order`). */
+function insertionPoint<T>(sorted: readonly T[], win: Win, at: (item: T) => Win, order: Order) {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (order(at(sorted[mid] as T), win) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The grouping after `changes`, as a new map: the groups of the removed and
+ * added wins are copied and rebuilt, the others are the same arrays. Groups
+ * and their keys come out in list order, as a regroup from scratch gives them.
+ */
+function regroup(
+  groups: WinGroups,
+  changes: WinsChanges,
+  order: Order,
+  keyOf: (win: Win) => string,
+): WinGroups {
+  const removed = new Set(changes.removed);
+  const touched = new Map<string, Win[]>();
+  const rebuilt = (key: string) => {
+    let group = touched.get(key);
+    if (!group) {
+      const old = groups.get(key) ?? [];
+      group = removed.size > 0 ? old.filter((win) => !removed.has(win)) : old.slice();
+      touched.set(key, group);
+    }
+    return group;
+  };
+  for (const win of changes.removed) rebuilt(keyOf(win));
+  for (const win of changes.added) {
+    const group = rebuilt(keyOf(win));
+    group.splice(
+      insertionPoint(group, win, (w) => w, order),
+      0,
+      win,
+    );
+  }
+  const entries: [string, Win[]][] = [];
+  for (const [key, group] of groups) {
+    const now = touched.get(key);
+    if (now === undefined) entries.push([key, group]);
+    else if (now.length > 0) entries.push([key, now]);
+  }
+  const first = (entry: [string, Win[]]) => entry[1][0] as Win;
+  for (const [key, group] of touched) {
+    if (groups.has(key) || group.length === 0) continue;
+    const entry: [string, Win[]] = [key, group];
+    entries.splice(insertionPoint(entries, first(entry), first, order), 0, entry);
+  }
+  // A group whose first win changed may have to move among the others.
+  for (let i = 1; i < entries.length; i += 1) {
+    if (order(first(entries[i - 1] as [string, Win[]]), first(entries[i] as [string, Win[]])) > 0) {
+      entries.sort((x, y) => order(first(x), first(y)));
+      break;
+    }
+  }
+  return new Map(entries);
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Win } from '../../models/win.model';
+import { WinsProvider } from '../../providers/wins.provider';
+import { WinsDeliveries } from '../../services/wins.service';
 import {
   _WinFormContainerState,
   emptyNotesMessage,
@@ -163,5 +165,43 @@ describe('saving', () => {
     state.dispose();
     await finishWrite(saving);
     expect(events).toEqual([`success ${savedMessage} 8`, 'close']);
+  });
+});
+
+describe('a win the list shares between deliveries', () => {
+  // Deliveries reuse the Win of every unchanged document, so an edit made to
+  // the shown object would stay in the list after later deliveries.
+  it.each([
+    ['closed without saving', 0],
+    ['whose save failed', 1],
+  ])('keeps its stored date and notes when the form is %s', async (_name, failures) => {
+    const data = {
+      userId: 'u1',
+      date: new Date(2023, 3, 7).getTime(),
+      notes: 'Kept',
+      lastViewedTimestamp: 0,
+    };
+    const other = { ...data, notes: 'Other', date: new Date(2023, 3, 1).getTime() };
+    const w1 = { id: 'w1', data };
+    const deliveries = new WinsDeliveries();
+    const provider = new WinsProvider();
+    const first = deliveries.next({ docs: [w1] });
+    provider._onWinsDelivered(first.wins, first.changes);
+    const shown = provider.wins.value[0] as Win;
+
+    const { state, finishWrite } = makeForm(shown, { failures });
+    state.setNotes('Typed, never stored');
+    state.setDate(new Date(2020, 0, 1));
+    if (failures > 0) await finishWrite(state._save());
+    state.dispose();
+
+    const next = deliveries.next({
+      docs: [w1, { id: 'w2', data: other }],
+      changes: [{ type: 'added', id: 'w2' }],
+    });
+    provider._onWinsDelivered(next.wins, next.changes);
+    const kept = provider.winsByYearMonthDay.value.get('2023-04-07')?.[0];
+    expect(kept).toBe(shown);
+    expect([kept?.notes, kept?.date.getTime()]).toEqual(['Kept', data.date]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { Stream } from '../../lib/stream';
 import { BackendError, type DocSnapshot, type QuerySnapshot } from '../backend.port';
 import { FirebaseStoreAdapter } from './firebase.store';
@@ -154,4 +155,99 @@ describe('FirebaseStoreAdapter on the SDK (offline)', () => {
     const bad = collect(adapter.watchDoc('users'));
     await expect(bad.next()).rejects.toMatchObject({ code: 'invalid-argument' });
   });
+});
+
+describe('FirebaseStoreAdapter live query: deliveries after the first', () => {
+  let store: OfflineFirestore;
+  let adapter: FirebaseStoreAdapter;
+  const order = { field: 'date', direction: 'desc' } as const;
+
+  beforeEach(async () => {
+    store = await offlineFirestore(seed);
+    adapter = new FirebaseStoreAdapter(() => store.db);
+  });
+  afterEach(() => store.close());
+
+  it.each([
+    [
+      'an add',
+      (a: FirebaseStoreAdapter) => a.setDocMerge('users/u1/wins/w-x', { notes: 'x', date: 1 }),
+      ['w-new', 'w-mid', 'w-old', 'w-x'],
+      [{ type: 'added', id: 'w-x' }],
+    ],
+    [
+      'an edit that moves a win to the top',
+      (a: FirebaseStoreAdapter) => a.updateDoc('users/u1/wins/w-old', { date: 1_800_000_000_000 }),
+      ['w-old', 'w-new', 'w-mid'],
+      [{ type: 'modified', id: 'w-old' }],
+    ],
+    [
+      'a delete',
+      (a: FirebaseStoreAdapter) => a.deleteDoc('users/u1/wins/w-mid'),
+      ['w-new', 'w-old'],
+      [{ type: 'removed', id: 'w-mid' }],
+    ],
+  ] as const)(
+    '%s names the change and keeps every other document',
+    async (_n, act, ids, changes) => {
+      const wins = collect(adapter.watchQuery('users/u1/wins', order));
+      const first = await wins.next();
+      expect(first.changes).toBeUndefined();
+      void act(adapter);
+      const second = await wins.next();
+      expect(second.docs.map((d) => d.id)).toEqual(ids);
+      expect(second.changes).toEqual(changes);
+      const changed = new Set<string>(changes.map((c) => c.id));
+      for (const doc of second.docs) {
+        const before = first.docs.find((d) => d.id === doc.id);
+        if (changed.has(doc.id)) expect(doc).not.toBe(before);
+        else expect(doc).toBe(before);
+      }
+      wins.cancel();
+    },
+  );
+
+  it('after any sequence of writes delivers what a fresh query delivers', async () => {
+    const ids = ['a', 'b', 'c', 'd', 'e'];
+    const step = fc.record({
+      id: fc.constantFrom(...ids),
+      // A few dates only, so equal dates and their order by the store's own rule show.
+      date: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+        const path = `users/p${Math.random().toString(36).slice(2)}/wins`;
+        const live = collect(adapter.watchQuery(path, order));
+        let last = await live.next();
+        const held = new Map<string, number>();
+        for (const { id, date } of steps) {
+          // undefined deletes; a missing document is written, a present one edited.
+          // A write that changes nothing is not delivered.
+          if (date === undefined ? !held.has(id) : held.get(id) === date) continue;
+          if (date === undefined) {
+            held.delete(id);
+            void adapter.deleteDoc(`${path}/${id}`);
+          } else {
+            held.set(id, date);
+            void adapter.setDocMerge(`${path}/${id}`, { date, notes: `${id}${date}` });
+          }
+          const next = await live.next();
+          const fresh = collect(adapter.watchQuery(path, order));
+          const oracle = await fresh.next();
+          fresh.cancel();
+          expect(next.docs.map((d) => [d.id, d.data])).toEqual(
+            oracle.docs.map((d) => [d.id, d.data]),
+          );
+          const touched = new Set(next.changes?.map((c) => c.id));
+          expect(touched).toEqual(new Set([id]));
+          for (const doc of next.docs) {
+            if (doc.id !== id) expect(doc).toBe(last.docs.find((d) => d.id === doc.id));
+          }
+          last = next;
+        }
+        live.cancel();
+      }),
+      { numRuns: 25 },
+    );
+  }, 60_000);
 });

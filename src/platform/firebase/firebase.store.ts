@@ -2,7 +2,8 @@
  * The document store over Firestore, with the port's exact semantics: a
  * merge-write replaces each given key whole, an add fixes its id on the client
  * before sending, an update fails with 'not-found' on a missing document, and
- * each live delivery is the whole current result.
+ * each live delivery is the whole current result, in which a document that did
+ * not change is the same object as in the delivery before.
  *
  * While the device is offline a write resolves once the SDK holds it in its
  * local cache (persistent where the browser allows), and the SDK sends it when
@@ -25,6 +26,8 @@ import {
   updateDoc,
   type DocumentSnapshot,
   type Firestore,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot as FirestoreQuerySnapshot,
 } from 'firebase/firestore';
 import type { Stream } from '../../lib/stream';
 import {
@@ -33,6 +36,8 @@ import {
   type DocData,
   type DocSnapshot,
   type OrderBy,
+  type QueryChange,
+  type QueryDoc,
   type QuerySnapshot,
   type StorePort,
 } from '../backend.port';
@@ -289,6 +294,7 @@ export class FirebaseStoreAdapter implements StorePort {
           collection(this.db(), collectionPath),
           orderBy(order.field, order.direction),
         );
+        const result = new LiveResult();
         // Metadata changes too, so a document's pending mark goes when the server acknowledges.
         return onSnapshot(
           ordered,
@@ -296,17 +302,13 @@ export class FirebaseStoreAdapter implements StorePort {
           (snapshot) => {
             let value: QuerySnapshot;
             try {
-              value = {
-                docs: snapshot.docs.map((d) => ({
-                  id: d.id,
-                  data: readSnapshotData(d, true) ?? {},
-                  ...(d.metadata.hasPendingWrites ? { pending: true } : {}),
-                })),
-              };
+              value = result.apply(snapshot);
             } catch (failure) {
               error(toBackendError(failure));
               return;
             }
+            // Only the cache's state changed (online, offline): nothing for the list.
+            if (value.changes?.length === 0) return;
             next(value);
           },
           (failure) => error(this.refusal(failure, collectionPath, false)),
@@ -316,5 +318,49 @@ export class FirebaseStoreAdapter implements StorePort {
         return () => {};
       }
     });
+  }
+}
+
+function queryDoc(snapshot: QueryDocumentSnapshot): QueryDoc {
+  const data = readSnapshotData(snapshot, true) ?? {};
+  return snapshot.metadata.hasPendingWrites
+    ? { id: snapshot.id, data, pending: true }
+    : { id: snapshot.id, data };
+}
+
+/**
+ * One live query's ordered result as this device holds it. Each snapshot's
+ * `docChanges()` is applied to it, so only changed documents are read; the
+ * others keep their `QueryDoc` objects from the previous delivery.
+ */
+export class LiveResult {
+  private order: QueryDoc[] | undefined;
+
+  apply(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
+    const held = this.order;
+    // Dropped first, so a snapshot that fails part-way is followed by a whole answer.
+    this.order = undefined;
+    if (held === undefined) {
+      const docs = snapshot.docs.map(queryDoc);
+      this.order = docs;
+      return { docs: [...docs] };
+    }
+    const changes: QueryChange[] = [];
+    // Each index holds once the changes before it are applied.
+    // With metadata: an acknowledged write changes only hasPendingWrites, and its mark must go.
+    for (const change of snapshot.docChanges({ includeMetadataChanges: true })) {
+      const id = change.doc.id;
+      if (change.oldIndex >= 0) held.splice(change.oldIndex, 1);
+      if (change.type !== 'removed') held.splice(change.newIndex, 0, queryDoc(change.doc));
+      changes.push({ type: change.type, id });
+    }
+    if (held.length !== snapshot.size) {
+      // Not the result the store holds: start again from the snapshot as a whole.
+      const docs = snapshot.docs.map(queryDoc);
+      this.order = docs;
+      return { docs: [...docs] };
+    }
+    this.order = held;
+    return { docs: [...held], changes };
   }
 }

@@ -25,8 +25,14 @@ import {
   type RemoteConfigSettings,
   type StorePort,
 } from '../backend.port';
-import type { PushFrame, SnapMessage, WriteMessage } from '../../../common/live.protocol';
+import type {
+  PushFrame,
+  SubscribeRequest,
+  SubscriptionMessage,
+  WriteMessage,
+} from '../../../common/live.protocol';
 import { LiveConnection, backendErrorFrom, type SocketFactory } from './local_live.connection';
+import { LiveQueryState, type QuerySeed, type QueryState } from './live_query.state';
 import { browserNotifications, type LocalNotifications } from './local_notifications.helpers';
 import { logger } from '../../lib/logger';
 import { decodeMap, encodeMap } from '../../../common/wire.codec';
@@ -64,6 +70,35 @@ const REMOTE_CONFIG_KEY = 'velmora.remoteConfig';
 const DEFAULT_CALL_TIMEOUT_MS = 70_000;
 const AUTH_TIMEOUT_MS = 30_000;
 
+export type { QuerySeed, QueryState };
+
+export interface WatchQueryOptions {
+  /** The list held before (e.g. from a device cache): resumed from its version. */
+  seed?: QuerySeed;
+  /** Called after every answer the list applied, delivered or not, with what it now holds. */
+  onState?: (state: QueryState) => void;
+}
+
+/** The store port with what the local adapter offers beyond it. */
+export interface LocalStorePort extends StorePort {
+  /**
+   * `watchQuery`, started from a seed and reporting the held state. The
+   * seed's version goes to the server as `since`, so the first answer may be
+   * only the changes to the seed; documents the answer leaves unchanged keep
+   * the seed's objects. The first delivery is, as always, without `changes`.
+   */
+  watchQueryFrom(
+    collectionPath: string,
+    orderBy: OrderBy,
+    options?: WatchQueryOptions,
+  ): Stream<QuerySnapshot>;
+}
+
+/** The port as the local adapter implements it. */
+export interface LocalBackendPort extends BackendPort {
+  readonly store: LocalStorePort;
+}
+
 interface StoredSession {
   refreshToken: string;
   user: BackendUser;
@@ -93,7 +128,7 @@ function stripSlash(path: string): string {
 class LocalBackend implements BackendPort {
   readonly kind = 'local' as const;
   readonly auth: AuthPort;
-  readonly store: StorePort;
+  readonly store: LocalStorePort;
   readonly functions: FunctionsPort;
   readonly messaging: MessagingPort;
   readonly remoteConfig: RemoteConfigPort;
@@ -370,7 +405,7 @@ class LocalBackend implements BackendPort {
 
   // -- documents ---------------------------------------------------------------
 
-  private makeStore(): StorePort {
+  private makeStore(): LocalStorePort {
     const write = async (
       message: Omit<WriteMessage, 't' | 'id' | 'opId'>,
     ): Promise<{ id: string }> => {
@@ -387,12 +422,16 @@ class LocalBackend implements BackendPort {
         return this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) }));
       },
       watchDoc: (path) =>
-        this.signedInStream(
-          this.offline.followDoc(stripSlash(path), (m) => {
-            if (!('doc' in m))
-              throw new BackendError('internal', 'A document snapshot was expected.');
-            return this.toDocSnapshot(m.doc);
-          }),
+        this.signedIn(
+          this.offline.followDoc(stripSlash(path), () =>
+            this.watch({ path: stripSlash(path) }, () => ({
+              convert: (m) => {
+                if (!('doc' in m))
+                  throw new BackendError('internal', 'A document snapshot was expected.');
+                return this.toDocSnapshot(m.doc);
+              },
+            })),
+          ),
         ),
       setDocMerge: async (path, data) => {
         await write({ op: 'merge', path: stripSlash(path), data: encodeMap(data) });
@@ -411,17 +450,65 @@ class LocalBackend implements BackendPort {
         await write({ op: 'delete', path: stripSlash(path) });
       },
       watchQuery: (collectionPath, orderBy: OrderBy) =>
-        this.signedInStream(
-          this.offline.followQuery(stripSlash(collectionPath), orderBy, (m) =>
-            this.toQuerySnapshot(m),
+        this.signedIn(
+          this.offline.followQuery(stripSlash(collectionPath), orderBy, (options) =>
+            this.watchList(collectionPath, orderBy, options),
           ),
         ),
+      watchQueryFrom: (collectionPath, orderBy, options) =>
+        this.watchList(collectionPath, orderBy, options),
       refusedWrites: () => this.offline.refusals,
     };
   }
 
-  /** Fails at once when nobody is signed in; errors without a listener go to the log. */
-  private signedInStream<T>(inner: Stream<T>): Stream<T> {
+  /** Fails at once when nobody is signed in, so the device's copy is shown to nobody else. */
+  private signedIn<T>(inner: Stream<T>): Stream<T> {
+    return {
+      listen: (onData, onError) => {
+        if (!this.user) {
+          const fail = (error: unknown) => (onError ? onError(error) : logger.error(error));
+          queueMicrotask(() => fail(new BackendError('unauthenticated', 'Nobody is signed in.')));
+          return { cancel: () => {} };
+        }
+        return inner.listen(onData, onError);
+      },
+    };
+  }
+
+  /** A list subscription: each listener holds its own ordered list and applies the answers to it. */
+  private watchList(
+    collectionPath: string,
+    orderBy: OrderBy,
+    { seed, onState }: WatchQueryOptions = {},
+  ): Stream<QuerySnapshot> {
+    const request = { path: stripSlash(collectionPath), orderBy: { ...orderBy } };
+    return this.watch(request, () => {
+      const list = new LiveQueryState(orderBy, seed);
+      return {
+        heldVersion: () => list.heldVersion,
+        convert: (m) => {
+          let delivery: QuerySnapshot | null;
+          if (m.t === 'changes') delivery = list.applyChanges(m);
+          else if ('docs' in m) delivery = list.applyFull(m.docs, m.v);
+          else throw new BackendError('internal', 'A query snapshot was expected.');
+          onState?.(list.state());
+          return delivery;
+        },
+      };
+    });
+  }
+
+  /**
+   * A stream over one subscription per listener. `open` makes the listener's
+   * converter (and what it holds); a converter answering null delivers nothing.
+   */
+  private watch<T>(
+    message: SubscribeRequest,
+    open: () => {
+      convert: (m: SubscriptionMessage) => T | null;
+      heldVersion?: () => string | undefined;
+    },
+  ): Stream<T> {
     return {
       listen: (onData, onError) => {
         const fail = (error: unknown) => (onError ? onError(error) : logger.error(error));
@@ -429,7 +516,22 @@ class LocalBackend implements BackendPort {
           queueMicrotask(() => fail(new BackendError('unauthenticated', 'Nobody is signed in.')));
           return { cancel: () => {} };
         }
-        return inner.listen(onData, fail);
+        const { convert, heldVersion } = open();
+        const cancel = this.live.subscribe(message, {
+          onSnapshot: (snap) => {
+            let value: T | null;
+            try {
+              value = convert(snap);
+            } catch (error) {
+              fail(error);
+              return;
+            }
+            if (value !== null) onData(value);
+          },
+          onError: fail,
+          heldVersion,
+        });
+        return { cancel };
       },
     };
   }
@@ -442,11 +544,6 @@ class LocalBackend implements BackendPort {
       exists: doc.exists,
       data: doc.exists ? decodeMap(doc.data) : null,
     };
-  }
-
-  private toQuerySnapshot(message: SnapMessage): QuerySnapshot {
-    if (!('docs' in message)) throw new BackendError('internal', 'A query snapshot was expected.');
-    return { docs: message.docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })) };
   }
 
   // -- callables ---------------------------------------------------------------
@@ -565,6 +662,6 @@ class LocalBackend implements BackendPort {
   }
 }
 
-export function createLocalBackend(options: LocalBackendOptions): BackendPort {
+export function createLocalBackend(options: LocalBackendOptions): LocalBackendPort {
   return new LocalBackend(options);
 }

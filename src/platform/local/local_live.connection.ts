@@ -2,7 +2,8 @@
  * The client's one WebSocket to the embedded backend. It authenticates with
  * the current ID token (and again after each refresh), keeps requests until
  * they are answered, reconnects with backoff, and on every new connection
- * resends its subscriptions and every unanswered request. Writes carry an
+ * resends its subscriptions (each list with the version it holds, so the
+ * server sends only what changed meanwhile) and every unanswered request. Writes carry an
  * idempotency key, so a resent write is applied once; they wait for the
  * server however long it is away, and never fail for a slow or absent network.
  * A connection that has brought nothing for the request time-out while a
@@ -23,8 +24,8 @@ import {
   type ClientRequest,
   type PushFrame,
   type ServerMessage,
-  type SnapMessage,
   type SubscribeMessage,
+  type SubscriptionMessage,
   type SubscribeRequest,
 } from '../../../common/live.protocol';
 import { clock, type Cancel } from '../../lib/clock';
@@ -64,8 +65,11 @@ export interface RequestOptions {
 }
 
 export interface LiveSubscriptionHandlers {
-  onSnapshot: (message: SnapMessage) => void;
+  /** A whole result (`snap`) or, for a list, the changes to the one before (`changes`). */
+  onSnapshot: (message: SubscriptionMessage) => void;
   onError: (error: BackendError) => void;
+  /** The version the subscriber holds, sent as `since` whenever the subscription is sent. */
+  heldVersion?: () => string | undefined;
 }
 
 export interface LiveConnectionOptions {
@@ -239,10 +243,15 @@ export class LiveConnection {
     const sid = `s${this.nextId++}`;
     const full: SubscribeMessage = { ...message, t: 'sub', sid };
     this.subs.set(sid, { message: full, handlers });
-    if (this.ready) this.send(full);
+    if (this.ready) this.sendSubscription(full, handlers);
     return () => {
       if (this.subs.delete(sid) && this.ready) this.send({ t: 'unsub', sid });
     };
+  }
+
+  private sendSubscription(message: SubscribeMessage, handlers: LiveSubscriptionHandlers): void {
+    const since = handlers.heldVersion?.();
+    this.send(since === undefined ? message : { ...message, since });
   }
 
   private send(message: ClientMessage): void {
@@ -345,7 +354,7 @@ export class LiveConnection {
         this.ready = true;
         this.attempts = 0;
         if (first) {
-          for (const sub of this.subs.values()) this.send(sub.message);
+          for (const sub of this.subs.values()) this.sendSubscription(sub.message, sub.handlers);
           this.sendWaiting();
           this.options.onReady();
         }
@@ -366,7 +375,8 @@ export class LiveConnection {
         else request.reject(backendErrorFrom(message.error));
         return;
       }
-      case 'snap': {
+      case 'snap':
+      case 'changes': {
         this.subs.get(message.sid)?.handlers.onSnapshot(message);
         return;
       }

@@ -7,10 +7,17 @@
 
 import { logger } from '../../../lib/logger';
 import type { Stream } from '../../../lib/stream';
-import type { SnapMessage, SubscribeRequest } from '../../../../common/live.protocol';
-import { decodeMap } from '../../../../common/wire.codec';
-import type { DocSnapshot, OrderBy, QueryDoc, QuerySnapshot } from '../../backend.port';
-import type { LiveConnection, LiveSubscriptionHandlers } from '../local_live.connection';
+import { decodeMap, encodeMap } from '../../../../common/wire.codec';
+import type {
+  DocSnapshot,
+  OrderBy,
+  QueryChange,
+  QueryDoc,
+  QuerySnapshot,
+  RefusedWrite,
+} from '../../backend.port';
+import type { LiveConnection } from '../local_live.connection';
+import type { QueryState, QuerySeed } from '../live_query.state';
 import {
   clearOfflineStore,
   hasIndexedDb,
@@ -19,7 +26,34 @@ import {
   type OfflineStore,
 } from './offline.store';
 import { Outbox, type OutboxMessage } from './outbox';
-import type { RefusedWrite } from '../../backend.port';
+
+/** How the layer opens a server list: from a seed, telling it after each answer what it holds. */
+export type OpenList = (options: {
+  seed?: QuerySeed;
+  onState?: (state: QueryState) => void;
+}) => Stream<QuerySnapshot>;
+
+/**
+ * What changed between two deliveries of one list, by object: a document that
+ * is not the same object as before counts as changed.
+ */
+export function changesBetween(
+  before: readonly QueryDoc[],
+  after: readonly QueryDoc[],
+): QueryChange[] {
+  const held = new Map(before.map((doc) => [doc.id, doc]));
+  const changes: QueryChange[] = [];
+  for (const doc of after) {
+    const old = held.get(doc.id);
+    if (old === doc) held.delete(doc.id);
+    else {
+      changes.push({ type: old ? 'modified' : 'added', id: doc.id });
+      held.delete(doc.id);
+    }
+  }
+  for (const id of held.keys()) changes.push({ type: 'removed', id });
+  return changes;
+}
 
 export class OfflineLayer {
   readonly outbox: Outbox;
@@ -53,7 +87,8 @@ export class OfflineLayer {
       previous?.close();
       try {
         const store = await openOfflineStore(uid);
-        void this.outbox.restore(store).catch((error: unknown) => logger.error(error));
+        // Before any list or write uses the store, so kept writes show and go first.
+        await this.outbox.restore(store).catch((error: unknown) => logger.error(error));
         return store;
       } catch (error) {
         logger.log(`The device store could not be opened: ${String(error)}`);
@@ -86,88 +121,94 @@ export class OfflineLayer {
   }
 
   /**
-   * Starts the server subscription. `seed` is what the device holds for it
-   * (its documents and the version they were at), so the server can answer
-   * with what changed since; until the server takes one it asks for the whole.
+   * A live list: the device's copy first, then the server's, resumed from the
+   * copy's version; writes on their way are shown over both. What the server
+   * says is written back to the device after each answer.
    */
-  private subscribeFrom(
-    message: SubscribeRequest,
-    seed: CachedQuery | null,
-    handlers: LiveSubscriptionHandlers,
-  ): () => void {
-    void seed;
-    return this.live.subscribe(message, handlers);
-  }
-
-  /** A live query: the device's copy first, then the server's, with writes on their way over both. */
-  followQuery(
-    path: string,
-    orderBy: OrderBy,
-    convert: (snap: SnapMessage) => QuerySnapshot,
-  ): Stream<QuerySnapshot> {
+  followQuery(path: string, orderBy: OrderBy, open: OpenList): Stream<QuerySnapshot> {
     const key = `q|${path}|${orderBy.field}|${orderBy.direction}`;
     return {
       listen: (onData, onError) => {
-        let base: QuerySnapshot | null = null;
+        /** The list as the server (or the device's copy of it) last said. */
+        let base: readonly QueryDoc[] | null = null;
+        /** What this listener was last given, and whether that was `base` as it is. */
+        let shown: readonly QueryDoc[] | null = null;
+        let shownIsBase = false;
         let fromServer = false;
+        let answered = false;
         let cancelled = false;
         let cancelSub: (() => void) | null = null;
-        const emit = (whole: boolean) => {
+        let store: OfflineStore | null = null;
+
+        const emit = (delivery?: QuerySnapshot) => {
           if (!base || cancelled) return;
-          const docs = this.outbox.overlayQuery(path, orderBy, base.docs);
-          onData(docs === base.docs && !whole ? base : { docs });
+          const docs = this.outbox.overlayQuery(path, orderBy, base);
+          let value: QuerySnapshot;
+          if (shown === null) value = { docs: [...docs] };
+          else if (delivery?.changes && shownIsBase && docs === base) value = delivery;
+          else {
+            const changes = changesBetween(shown, docs);
+            if (changes.length === 0 && !delivery) return;
+            value = { docs: [...docs], changes };
+          }
+          shown = docs;
+          shownIsBase = docs === base;
+          onData(value);
         };
-        const offChange = this.outbox.onChange(() => emit(true));
-        const start = (store: OfflineStore | null, seed: CachedQuery | null) => {
+        const offChange = this.outbox.onChange(() => emit());
+
+        const start = (seed: CachedQuery | null) => {
           if (cancelled) return;
-          cancelSub = this.subscribeFrom({ path, orderBy }, seed, {
-            onSnapshot: (snap) => {
-              let value: QuerySnapshot;
-              try {
-                value = convert(snap);
-              } catch (error) {
-                onError?.(error);
-                return;
-              }
-              const first = !fromServer;
+          const resume =
+            seed?.version !== undefined ? { version: seed.version, docs: seed.docs } : undefined;
+          const sub = open({
+            ...(resume ? { seed: resume } : {}),
+            onState: (state) => {
               fromServer = true;
-              base = value;
-              this.outbox.settle(path);
-              emit(first);
-              if (store && 'docs' in snap) {
-                const version = (snap as { version?: unknown }).version;
+              base = state.docs;
+              answered = true;
+              if (store) {
+                const cached = {
+                  docs: state.docs,
+                  ...(state.version === undefined ? {} : { version: state.version }),
+                };
                 void store
-                  .writeQuery(key, {
-                    docs: snap.docs,
-                    ...(typeof version === 'number' ? { version } : {}),
-                  })
+                  .writeQuery(key, cached)
                   .catch((error: unknown) => logger.log(`Caching a list failed: ${String(error)}`));
               }
+              // An answer that changed nothing shown still acknowledges writes the list carried.
+              queueMicrotask(() => {
+                if (!answered) return;
+                answered = false;
+                if (this.outbox.settle(path, { quiet: true })) emit();
+              });
             },
-            onError: (error) => onError?.(error),
-          });
+          }).listen(
+            (delivery) => {
+              answered = false;
+              this.outbox.settle(path, { quiet: true });
+              emit(delivery);
+            },
+            (error) => onError?.(error),
+          );
+          cancelSub = () => sub.cancel();
         };
-        if (!this.enabled) start(null, null);
+
+        if (!this.enabled) start(null);
         else {
-          void this.storeChain.then(async (store) => {
+          void this.storeChain.then(async (opened) => {
+            store = opened;
             let seed: CachedQuery | null = null;
             try {
-              seed = store ? await store.readQuery(key) : null;
+              seed = opened ? await opened.readQuery(key) : null;
             } catch (error) {
               logger.log(`Reading the cached list failed: ${String(error)}`);
             }
             if (seed && !fromServer && !cancelled) {
-              try {
-                base = {
-                  docs: seed.docs.map((d): QueryDoc => ({ id: d.id, data: decodeMap(d.data) })),
-                };
-                emit(true);
-              } catch (error) {
-                logger.log(`The cached list is unreadable: ${String(error)}`);
-                seed = null;
-              }
+              base = seed.docs;
+              emit();
             }
-            start(store, seed);
+            start(seed);
           });
         }
         return {
@@ -182,7 +223,7 @@ export class OfflineLayer {
   }
 
   /** A live document: the device's copy first, then the server's, with writes on their way over both. */
-  followDoc(path: string, convert: (snap: SnapMessage) => DocSnapshot): Stream<DocSnapshot> {
+  followDoc(path: string, open: () => Stream<DocSnapshot>): Stream<DocSnapshot> {
     return {
       listen: (onData, onError) => {
         let base: DocSnapshot | null = null;
@@ -195,32 +236,28 @@ export class OfflineLayer {
         const offChange = this.outbox.onChange(emit);
         const start = (store: OfflineStore | null) => {
           if (cancelled) return;
-          cancelSub = this.live.subscribe(
-            { path },
-            {
-              onSnapshot: (snap) => {
-                let value: DocSnapshot;
-                try {
-                  value = convert(snap);
-                } catch (error) {
-                  onError?.(error);
-                  return;
-                }
-                fromServer = true;
-                base = value;
-                this.outbox.settle(path);
-                emit();
-                if (store && 'doc' in snap) {
-                  void store
-                    .writeDoc(path, snap.doc)
-                    .catch((error: unknown) =>
-                      logger.log(`Caching a document failed: ${String(error)}`),
-                    );
-                }
-              },
-              onError: (error) => onError?.(error),
+          const sub = open().listen(
+            (snapshot) => {
+              fromServer = true;
+              base = snapshot;
+              this.outbox.settle(path, { quiet: true });
+              emit();
+              if (store) {
+                void store
+                  .writeDoc(path, {
+                    id: snapshot.id,
+                    path: snapshot.path,
+                    exists: snapshot.exists,
+                    data: snapshot.data ? encodeMap(snapshot.data) : null,
+                  })
+                  .catch((error: unknown) =>
+                    logger.log(`Caching a document failed: ${String(error)}`),
+                  );
+              }
             },
+            (error) => onError?.(error),
           );
+          cancelSub = () => sub.cancel();
         };
         if (!this.enabled) start(null);
         else {

@@ -9,23 +9,21 @@
  */
 
 import { openDB, deleteDB, type IDBPDatabase } from 'idb';
-/** A document map in the wire encoding, as the server sent it. */
-type WireMap = Record<string, unknown>;
 import type { WriteMessage } from '../../../../common/live.protocol';
+import { decodeMap, encodeMap } from '../../../../common/wire.codec';
+import type { QueryDoc } from '../../backend.port';
+
+/** A document map in the wire encoding, as the server sends it. */
+type WireMap = Record<string, unknown>;
 
 const DB_NAME = 'velmora.offline';
 const DB_VERSION = 1;
 
-/** One document of a cached query result, in the wire encoding. */
-export interface CachedQueryDoc {
-  id: string;
-  data: WireMap;
-}
-
+/** A list as a subscription held it: its documents in order and the server's version of them. */
 export interface CachedQuery {
-  docs: CachedQueryDoc[];
-  /** The server's version of that result, when the server gave one. */
-  version?: number;
+  /** The version the server gave the list, when it gave one. */
+  version?: string;
+  docs: readonly QueryDoc[];
 }
 
 /** A cached single document, in the wire encoding (as the server sends it). */
@@ -45,7 +43,7 @@ export interface OutboxRecord {
 interface QueryRecord {
   key: string;
   ids: string[];
-  version?: number;
+  version?: string;
 }
 
 interface QueryDocRecord {
@@ -55,7 +53,10 @@ interface QueryDocRecord {
 
 export interface OfflineStore {
   readQuery(key: string): Promise<CachedQuery | null>;
-  /** Stores a delivery; only what changed since the last one stored is written. */
+  /**
+   * Stores what a list holds now. Documents that are the same objects as in
+   * the list last read or stored are not written again.
+   */
   writeQuery(key: string, result: CachedQuery): Promise<void>;
   readDoc(path: string): Promise<CachedDoc | null>;
   writeDoc(path: string, doc: CachedDoc): Promise<void>;
@@ -116,10 +117,15 @@ export async function clearOfflineStore(): Promise<void> {
   await deleteDB(DB_NAME);
 }
 
+/** What is on the device for one list: its order and each document as last read or written. */
+interface StoredList {
+  ids: readonly string[];
+  byId: Map<string, QueryDoc>;
+}
+
 class IdbOfflineStore implements OfflineStore {
-  /** Per query: the order and each document's encoded text as last stored. */
-  private readonly stored = new Map<string, { ids: string[]; texts: Map<string, string> }>();
-  /** Per query: the newest delivery waiting while an earlier one is being written. */
+  private readonly stored = new Map<string, StoredList>();
+  /** Per query: the newest state waiting while an earlier one is being written. */
   private readonly waiting = new Map<string, CachedQuery>();
   private readonly writing = new Map<string, Promise<void>>();
 
@@ -127,35 +133,36 @@ class IdbOfflineStore implements OfflineStore {
 
   async readQuery(key: string): Promise<CachedQuery | null> {
     const tx = this.db.transaction(['queries', 'queryDocs']);
-    const [record, docs] = await Promise.all([
+    const [record, records] = await Promise.all([
       tx.objectStore('queries').get(key),
       tx.objectStore('queryDocs').getAll(IDBKeyRange.bound([key], [key, []])),
       tx.done,
     ]);
     if (!record) return null;
-    const byId = new Map(docs.map((d) => [d.key[1], d.data]));
-    const result: CachedQueryDoc[] = [];
-    const texts = new Map<string, string>();
+    const wire = new Map(records.map((d) => [d.key[1], d.data]));
+    const docs: QueryDoc[] = [];
+    const byId = new Map<string, QueryDoc>();
     for (const id of record.ids) {
-      const data = byId.get(id);
+      const data = wire.get(id);
       if (!data) continue;
-      result.push({ id, data });
-      texts.set(id, JSON.stringify(data));
+      const doc = { id, data: decodeMap(data) };
+      docs.push(doc);
+      byId.set(id, doc);
     }
-    if (!this.stored.has(key)) this.stored.set(key, { ids: record.ids, texts });
-    return { docs: result, ...(record.version === undefined ? {} : { version: record.version }) };
+    if (!this.writing.has(key)) this.stored.set(key, { ids: record.ids, byId });
+    return { docs, ...(record.version === undefined ? {} : { version: record.version }) };
   }
 
-  writeQuery(key: string, result: CachedQuery): Promise<void> {
-    // Newest delivery only: one written at a time per query, the latest waiting behind it.
-    this.waiting.set(key, result);
+  writeQuery(key: string, state: CachedQuery): Promise<void> {
+    // Newest state only: one written at a time per query, the latest waiting behind it.
+    this.waiting.set(key, state);
     const running = this.writing.get(key);
-    if (running) return running.then(() => this.writing.get(key));
+    if (running) return running;
     const run = (async () => {
       try {
         for (let next = this.waiting.get(key); next; next = this.waiting.get(key)) {
           this.waiting.delete(key);
-          await this.writeDelivery(key, next);
+          await this.writeState(key, next);
         }
       } finally {
         this.writing.delete(key);
@@ -165,42 +172,43 @@ class IdbOfflineStore implements OfflineStore {
     return run;
   }
 
-  private async writeDelivery(key: string, result: CachedQuery): Promise<void> {
+  private async writeState(key: string, state: CachedQuery): Promise<void> {
     const before = this.stored.get(key) ?? (await this.storedIds(key));
-    const texts = new Map<string, string>();
+    const byId = new Map<string, QueryDoc>();
     const ids: string[] = [];
     const changed: QueryDocRecord[] = [];
-    for (const doc of result.docs) {
-      const text = JSON.stringify(doc.data);
-      texts.set(doc.id, text);
+    for (const doc of state.docs) {
+      byId.set(doc.id, doc);
       ids.push(doc.id);
-      if (before.texts.get(doc.id) !== text) changed.push({ key: [key, doc.id], data: doc.data });
+      if (before.byId.get(doc.id) !== doc)
+        changed.push({ key: [key, doc.id], data: encodeMap(doc.data) });
     }
-    const removed = [...before.texts.keys()].filter((id) => !texts.has(id));
-    const sameOrder =
-      before.ids.length === ids.length && before.ids.every((id, i) => id === ids[i]);
+    const removed = before.ids.filter((id) => !byId.has(id));
     const tx = this.db.transaction(['queries', 'queryDocs'], 'readwrite');
     const docs = tx.objectStore('queryDocs');
     const writes: Promise<unknown>[] = [];
     for (const record of changed) writes.push(docs.put(record));
     for (const id of removed) writes.push(docs.delete([key, id]));
-    if (!sameOrder || result.version !== undefined || before.ids.length === 0) {
-      writes.push(
-        tx.objectStore('queries').put({
-          key,
-          ids,
-          ...(result.version === undefined ? {} : { version: result.version }),
-        }),
-      );
+    writes.push(
+      tx
+        .objectStore('queries')
+        .put({ key, ids, ...(state.version === undefined ? {} : { version: state.version }) }),
+    );
+    // Remembered first, so the next state is compared with this one even while it is written.
+    this.stored.set(key, { ids, byId });
+    try {
+      await Promise.all([...writes, tx.done]);
+    } catch (error) {
+      // Not known to be on the device: the next state writes every document again.
+      this.stored.delete(key);
+      throw error;
     }
-    await Promise.all([...writes, tx.done]);
-    this.stored.set(key, { ids, texts });
   }
 
-  /** What is stored for a query this session has not read yet (its keys only). */
-  private async storedIds(key: string): Promise<{ ids: string[]; texts: Map<string, string> }> {
-    const cached = await this.readQuery(key);
-    return this.stored.get(key) ?? { ids: cached?.docs.map((d) => d.id) ?? [], texts: new Map() };
+  /** The order stored for a list this session has not read: every document is written anew. */
+  private async storedIds(key: string): Promise<StoredList> {
+    const record = await this.db.get('queries', key);
+    return { ids: record?.ids ?? [], byId: new Map() };
   }
 
   async readDoc(path: string): Promise<CachedDoc | null> {

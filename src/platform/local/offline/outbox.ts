@@ -11,12 +11,12 @@ import {
   BackendError,
   type DocData,
   type DocSnapshot,
-  type DocValue,
   type OrderBy,
   type QueryDoc,
   type RefusedWrite,
 } from '../../backend.port';
 import { decodeMap } from '../../../../common/wire.codec';
+import { queryComparator } from '../live_query.state';
 import type { OfflineStore, OutboxRecord } from './offline.store';
 
 export type OutboxMessage = OutboxRecord['message'];
@@ -39,6 +39,8 @@ interface Entry {
   docPath: string;
   data: DocData | null;
   acked: boolean;
+  /** The document as a list or a watch showed it from the server while the write was on its way. */
+  previous?: DocData | null;
   /** The caller was told the write is kept; a refusal is then announced. */
   reported: boolean;
   settled: boolean;
@@ -57,25 +59,6 @@ function keptResult(message: OutboxMessage): unknown {
   return message.op === 'add' ? { id: message.docId } : null;
 }
 
-function compareValues(a: DocValue | undefined, b: DocValue | undefined): number {
-  const rank = (v: DocValue | undefined) =>
-    v === undefined || v === null
-      ? 0
-      : typeof v === 'boolean'
-        ? 1
-        : typeof v === 'number' || typeof v === 'bigint'
-          ? 2
-          : typeof v === 'string'
-            ? 4
-            : 5;
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 2) return Number(a) - Number(b);
-  if (ra === 1 || ra === 4) return a! < b! ? -1 : a! > b! ? 1 : 0;
-  return 0;
-}
-
 export class Outbox {
   private entries: Entry[] = [];
   private nextLocalSeq = -1;
@@ -83,8 +66,6 @@ export class Outbox {
   private generation = 0;
   private readonly listeners = new Set<() => void>();
   private readonly refused = new StreamController<RefusedWrite>();
-  /** Each document as last seen by a list or a watch, for a refusal's message. */
-  private readonly seen = new Map<string, DocData>();
   /** Overlaid documents of the last deliveries, reused while nothing about them changed. */
   private readonly made = new Map<
     string,
@@ -162,7 +143,6 @@ export class Outbox {
   reset(): void {
     this.generation++;
     this.entries = [];
-    this.seen.clear();
     this.made.clear();
     this.changed();
   }
@@ -205,7 +185,7 @@ export class Outbox {
             path: entry.docPath,
             op: entry.message.op,
             data: entry.data,
-            previous: this.seen.get(entry.docPath) ?? null,
+            previous: entry.previous ?? null,
             error:
               error instanceof BackendError
                 ? error
@@ -220,24 +200,31 @@ export class Outbox {
   /**
    * A fresh answer from the server for `path` (a collection or a document):
    * writes it acknowledged are in it now, so the list stops showing them itself.
+   * Quiet: the caller shows the result itself. Returns whether anything went.
    */
-  settle(path: string): void {
+  settle(path: string, { quiet = false }: { quiet?: boolean } = {}): boolean {
     const before = this.entries.length;
     this.entries = this.entries.filter(
       (e) => !e.acked || (e.docPath !== path && parentOf(e.docPath) !== path),
     );
-    if (this.entries.length !== before) this.changed();
+    const changed = this.entries.length !== before;
+    if (changed && !quiet) this.changed();
+    return changed;
   }
 
   /** The list as the server gave it, with the writes on their way applied over it. */
-  overlayQuery(collectionPath: string, orderBy: OrderBy, docs: QueryDoc[]): QueryDoc[] {
-    for (const doc of docs) this.seen.set(`${collectionPath}/${doc.id}`, doc.data);
+  overlayQuery(
+    collectionPath: string,
+    orderBy: OrderBy,
+    docs: readonly QueryDoc[],
+  ): readonly QueryDoc[] {
     const touching = this.entries.filter((e) => parentOf(e.docPath) === collectionPath);
     if (touching.length === 0) return docs;
     const byId = new Map<string, { data: DocData | null; sig: string; pending: boolean }>();
     const baseById = new Map(docs.map((d) => [d.id, d]));
     for (const entry of touching) {
       const id = entry.docPath.slice(collectionPath.length + 1);
+      entry.previous ??= baseById.get(id)?.data ?? null;
       const current = byId.get(id) ?? {
         data: baseById.get(id)?.data ?? null,
         sig: '',
@@ -259,11 +246,8 @@ export class Outbox {
       if (!baseById.has(id) && over.data)
         result.push(this.reuse(collectionPath, id, undefined, over));
     }
-    const sign = orderBy.direction === 'desc' ? -1 : 1;
-    // Stable: documents equal on the field keep the server's order.
-    return result.sort(
-      (a, b) => sign * compareValues(a.data[orderBy.field], b.data[orderBy.field]),
-    );
+    // The server's order, so a write's document lands where the server will put it.
+    return result.sort(queryComparator(orderBy));
   }
 
   private reuse(
@@ -282,11 +266,13 @@ export class Outbox {
 
   /** A document as the server gave it, with the writes on their way applied over it. */
   overlayDoc(snapshot: DocSnapshot): DocSnapshot {
-    if (snapshot.data) this.seen.set(snapshot.path, snapshot.data);
     const touching = this.entries.filter((e) => e.docPath === snapshot.path);
     if (touching.length === 0) return snapshot;
     let data = snapshot.exists ? snapshot.data : null;
-    for (const entry of touching) data = this.apply(entry, data);
+    for (const entry of touching) {
+      entry.previous ??= snapshot.exists ? snapshot.data : null;
+      data = this.apply(entry, data);
+    }
     return { ...snapshot, exists: data !== null, data };
   }
 
