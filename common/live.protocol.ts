@@ -138,6 +138,8 @@ const resOkFrame = z.object({
   id: z.optional(requestId),
   ok: z.literal(true),
   value: z.unknown(),
+  /** For a write that changed a document: the version it took. */
+  v: z.optional(z.string()),
 });
 const resErrorFrame = z.object({
   t: z.literal('res'),
@@ -146,8 +148,9 @@ const resErrorFrame = z.object({
   error: wireError,
 });
 /**
- * A version of a user's documents, opaque to the client: it keeps the one
- * of the last answer it applied and sends it back as `since`.
+ * A version of a user's documents, "<database id>.<change number>": the
+ * client keeps the one of the last answer it applied and sends it back as
+ * `since`, and compares two of them only through `versionIncludes`.
  */
 const version = z.string();
 /** A subscription's whole current result: the document, or the ordered wins. */
@@ -214,4 +217,17 @@ export function serverFrame(message: ServerMessage): string {
 export function parseServerMessage(frame: unknown): ServerMessage | null {
   const result = serverMessageSchema.safeParse(frame);
   return result.success ? result.data : null;
+}
+
+const VERSION_TEXT = /^([A-Za-z0-9_-]{1,32})\.(0|[1-9][0-9]{0,15})$/;
+
+/**
+ * Whether a subscription at version `held` has already had the change that
+ * took version `change`: both of one database, and `held` not older.
+ */
+export function versionIncludes(held: string | undefined, change: string): boolean {
+  const a = held === undefined ? null : VERSION_TEXT.exec(held);
+  const b = VERSION_TEXT.exec(change);
+  if (!a || !b || a[1] !== b[1]) return false;
+  return Number(a[2]) >= Number(b[2]);
 }

@@ -91,9 +91,11 @@ async function liveClient(index: number): Promise<Client> {
       const id = ++seq;
       const docId = `w${id}`;
       const started = performance.now();
+      // After the first answer a list receives only what changed: the added win arrives as an upsert.
       const delivered = until(docId, (m) => {
-        const docs = m.docs as { id: string }[] | undefined;
-        return m.t === 'snap' && docs !== undefined && docs.some((d) => d.id === docId);
+        const docs = (m.t === 'changes' ? m.upserts : m.t === 'snap' ? m.docs : undefined) as
+          { id: string }[] | undefined;
+        return docs !== undefined && docs.some((d) => d.id === docId);
       });
       const acknowledged = until(`res${id}`, (m) => m.t === 'res' && m.id === id);
       socket.send(

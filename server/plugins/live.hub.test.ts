@@ -41,8 +41,9 @@ describe('live socket', () => {
     };
     const first = await socket.request(write);
     const again = await socket.request(write);
-    expect(first).toMatchObject({ ok: true, value: { id: 'w1' } });
-    expect(again).toEqual({ ...first, id: again.id });
+    expect(first).toMatchObject({ ok: true, value: { id: 'w1' }, v: expect.any(String) });
+    // The replay has the first answer's value and takes no version: it changed nothing.
+    expect(again).toEqual({ t: 'res', ok: true, value: first.value, id: again.id });
     // The same id without the key is a twin and is refused.
     const twin = await socket.request({ ...write, opId: 'op-2' });
     expect(twin).toMatchObject({ ok: false, error: { code: 'already-exists' } });

@@ -437,14 +437,18 @@ export class LiveHub {
           return;
         }
         case 'write': {
-          const result = await this.docs.write(uid, {
+          const { result, version } = await this.docs.writeVersioned(uid, {
             op: message.op,
             path: message.path,
             data: message.data,
             id: message.docId,
             opId: message.opId,
           });
-          return reply(result);
+          // The version lets the writer's client hold the answer until its own
+          // subscriptions have the change, which is sent right after.
+          if (version === null) return reply(result);
+          const v = this.docs.versionText(version);
+          return connection.send(serverFrame({ t: 'res', id, ok: true, value: result, v }));
         }
         case 'sub':
           return this.subscribe(connection, uid, message);

@@ -184,6 +184,17 @@ export class DocumentService {
 
   /** Validates and commits one write; resolves once it is durable. */
   async write(uid: string, request: WriteRequest): Promise<WriteResult> {
+    return (await this.writeVersioned(uid, request)).result;
+  }
+
+  /**
+   * The same, also giving the change number the write took: null when it
+   * changed nothing (a delete of nothing, or a replay of an applied opId).
+   */
+  async writeVersioned(
+    uid: string,
+    request: WriteRequest,
+  ): Promise<{ result: WriteResult; version: number | null }> {
     const target = ownedPath(uid, request.path);
     let data: DocData | undefined;
     if (request.op !== 'delete') data = decodeMap(request.data);
@@ -200,14 +211,14 @@ export class DocumentService {
         changed = [];
         if (opId) {
           const seen = this.documents.appliedResult(uid, opId);
-          if (seen !== undefined) return JSON.parse(seen) as WriteResult;
+          if (seen !== undefined) return { result: JSON.parse(seen) as WriteResult, version: null };
         }
         const { result, change } = this.apply(uid, target, request, data);
         if (change) changed = [change];
         if (opId) {
           this.documents.recordApplied(uid, opId, JSON.stringify(result), this.now());
         }
-        return result;
+        return { result, version: change?.version ?? null };
       },
       () => {
         if (changed.length) for (const listener of this.listeners) listener(uid, changed);

@@ -84,3 +84,86 @@ describe('live connection, frames from the server', () => {
     live.stop();
   });
 });
+
+describe('live connection, a write answered before its change', () => {
+  const wins = 'users/u1/wins';
+  const list = { path: wins, orderBy: { field: 'date', direction: 'desc' } } as const;
+  const doc = { path: `${wins}/w1` } as const;
+  // The server answers a write first and sends its change right after; the
+  // write resolves once each own subscription that shows it has the change.
+  it.each([
+    [
+      'a list, brought up to the version',
+      list,
+      { t: 'changes', v: 'db.5', upserts: [], removes: [] },
+      true,
+    ],
+    [
+      'a document, by its newest state',
+      doc,
+      { t: 'snap', v: 'db.5', doc: { id: 'w1', path: `${wins}/w1`, exists: true, data: {} } },
+      true,
+    ],
+    [
+      'a list, by a frame still older',
+      list,
+      { t: 'changes', v: 'db.4', upserts: [], removes: [] },
+      false,
+    ],
+    [
+      'a list of another database',
+      list,
+      { t: 'changes', v: 'other.9', upserts: [], removes: [] },
+      false,
+    ],
+  ] as const)('waits for %s', async (_name, sub, frame, resolves) => {
+    const { live, socket } = await connected();
+    const seen: string[] = [];
+    live.subscribe(sub, {
+      onSnapshot: () => seen.push('delivery'),
+      onError: () => {},
+    });
+    const { sid } = socket.sent.find((m) => m.t === 'sub') as { sid: string };
+    socket.deliver({ t: 'changes', sid, v: 'db.3', upserts: [], removes: [] });
+    let done = false;
+    const write = live
+      .request({ t: 'write', op: 'merge', path: `${wins}/w1`, data: {} })
+      .then(() => {
+        seen.push('write');
+        done = true;
+      });
+    const { id } = socket.sent.find((m) => m.t === 'write') as { id: number };
+    socket.deliver({ t: 'res', id, ok: true, value: { id: 'w1' }, v: 'db.5' });
+    await settle();
+    expect(done).toBe(false);
+    socket.deliver({ ...frame, sid });
+    await settle();
+    expect(done).toBe(resolves);
+    live.stop();
+    await write;
+    expect(seen.at(-1)).toBe('write');
+  });
+
+  it.each([
+    ['already has the change', 'db.7', undefined],
+    ['is not shown by any subscription', undefined, undefined],
+    ['changed nothing (no version)', 'db.3', 'none'],
+  ] as const)('resolves at once a write that %s', async (_name, held, v) => {
+    const { live, socket } = await connected();
+    live.subscribe(held === undefined ? { path: 'users/u1' } : list, {
+      onSnapshot: () => {},
+      onError: () => {},
+    });
+    const { sid } = socket.sent.find((m) => m.t === 'sub') as { sid: string };
+    if (held) socket.deliver({ t: 'changes', sid, v: held, upserts: [], removes: [] });
+    let done = false;
+    void live
+      .request({ t: 'write', op: 'merge', path: `${wins}/w1`, data: {} })
+      .then(() => (done = true));
+    const { id } = socket.sent.find((m) => m.t === 'write') as { id: number };
+    socket.deliver({ t: 'res', id, ok: true, value: { id: 'w1' }, ...(v ? {} : { v: 'db.5' }) });
+    await settle();
+    expect(done).toBe(true);
+    live.stop();
+  });
+});

@@ -27,6 +27,7 @@ import {
   type SubscribeMessage,
   type SubscriptionMessage,
   type SubscribeRequest,
+  versionIncludes,
 } from '../../../common/live.protocol';
 import { clock, type Cancel } from '../../lib/clock';
 import { BackendError, type BackendErrorCode } from '../backend.port';
@@ -93,6 +94,16 @@ export const CLOSE_SLOW_READER = 4008;
 export const CLOSE_RESOURCE_EXHAUSTED = 4029;
 /** Requests out on the socket at once; below the server's default limit of requests in flight. */
 export const REQUEST_WINDOW = 32;
+/** The longest a write's answer waits for its change to reach this client's own subscriptions. */
+export const SETTLE_MS = 2_000;
+
+interface Settling {
+  v: string;
+  /** The subscriptions that show the written document and have not had its change. */
+  waits: Set<string>;
+  resolve: () => void;
+  cancelTimer: Cancel;
+}
 // Capped low so a client is back within a few seconds of a server restart,
 // however long the server was away; a retry every 2–4 s costs little.
 const MAX_BACKOFF_MS = 4_000;
@@ -120,8 +131,10 @@ export class LiveConnection {
   private readonly pending = new Map<number, PendingRequest>();
   private readonly subs = new Map<
     string,
-    { message: SubscribeMessage; handlers: LiveSubscriptionHandlers }
+    { message: SubscribeMessage; handlers: LiveSubscriptionHandlers; version?: string }
   >();
+  /** Acknowledged writes held until this client's subscriptions that show them have them. */
+  private readonly settling = new Set<Settling>();
 
   private readonly downListeners = new Set<() => void>();
 
@@ -173,6 +186,8 @@ export class LiveConnection {
     this.inFlight = 0;
     for (const sub of this.subs.values()) sub.handlers.onError(error);
     this.subs.clear();
+    // Those writes were acknowledged: they resolve.
+    for (const write of [...this.settling]) this.settle(write);
   }
 
   /** Sends the refreshed ID token on the open connection. */
@@ -246,7 +261,52 @@ export class LiveConnection {
     if (this.ready) this.sendSubscription(full, handlers);
     return () => {
       if (this.subs.delete(sid) && this.ready) this.send({ t: 'unsub', sid });
+      this.recheck(sid);
     };
+  }
+
+  /**
+   * Resolves a write's answer once every subscription here that shows the
+   * written document has had its change (the server sends the answer first
+   * and the change right after), so whoever wrote reads their write in
+   * their own lists; at the latest after SETTLE_MS.
+   */
+  private afterOwnSubscriptions(
+    write: Extract<ClientRequest, { t: 'write' }>,
+    value: unknown,
+    v: string,
+    resolve: (value: unknown) => void,
+  ): void {
+    const added = (value as { id?: unknown } | null)?.id;
+    const path =
+      write.op === 'add' && typeof added === 'string' ? `${write.path}/${added}` : write.path;
+    const parent = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+    const waits = new Set<string>();
+    for (const [sid, sub] of this.subs) {
+      const shows = sub.message.orderBy ? sub.message.path === parent : sub.message.path === path;
+      if (shows && !versionIncludes(sub.version, v)) waits.add(sid);
+    }
+    if (!waits.size) return resolve(value);
+    const pending: Settling = { v, waits, resolve: () => resolve(value), cancelTimer: () => {} };
+    pending.cancelTimer = clock.setTimeout(() => this.settle(pending), SETTLE_MS);
+    this.settling.add(pending);
+  }
+
+  /** A subscription moved on or went away: the writes waiting on it may resolve. */
+  private recheck(sid: string): void {
+    if (!this.settling.size) return;
+    const sub = this.subs.get(sid);
+    for (const write of [...this.settling]) {
+      if (!write.waits.has(sid)) continue;
+      if (!sub || versionIncludes(sub.version, write.v)) write.waits.delete(sid);
+      if (!write.waits.size) this.settle(write);
+    }
+  }
+
+  private settle(write: Settling): void {
+    if (!this.settling.delete(write)) return;
+    write.cancelTimer();
+    write.resolve();
   }
 
   private sendSubscription(message: SubscribeMessage, handlers: LiveSubscriptionHandlers): void {
@@ -371,13 +431,19 @@ export class LiveConnection {
         this.forget(message.id);
         this.sendWaiting();
         request.cancelTimer();
-        if (message.ok) request.resolve(message.value);
-        else request.reject(backendErrorFrom(message.error));
+        if (!message.ok) request.reject(backendErrorFrom(message.error));
+        else if (message.v !== undefined && request.message.t === 'write') {
+          this.afterOwnSubscriptions(request.message, message.value, message.v, request.resolve);
+        } else request.resolve(message.value);
         return;
       }
       case 'snap':
       case 'changes': {
-        this.subs.get(message.sid)?.handlers.onSnapshot(message);
+        const sub = this.subs.get(message.sid);
+        if (!sub) return;
+        if (message.v !== undefined) sub.version = message.v;
+        sub.handlers.onSnapshot(message);
+        this.recheck(message.sid);
         return;
       }
       case 'sub-error': {
@@ -385,6 +451,7 @@ export class LiveConnection {
         const sub = this.subs.get(sid);
         this.subs.delete(sid);
         sub?.handlers.onError(backendErrorFrom(message.error));
+        this.recheck(sid);
         return;
       }
       case 'push':
