@@ -419,7 +419,9 @@ class LocalBackend implements BackendPort {
     return {
       getDoc: async (path) => {
         this.requireUser();
-        return this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) }));
+        return this.offline.getDoc(stripSlash(path), async () =>
+          this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) })),
+        );
       },
       watchDoc: (path) =>
         this.signedIn(
@@ -593,7 +595,8 @@ class LocalBackend implements BackendPort {
       token = randomId(43);
       this.storage.setItem(PUSH_TOKEN_KEY, token);
     }
-    if (this.user) await this.registerPushToken();
+    // Offline, the token is bound once the socket is ready (onReady); the caller need not wait.
+    if (this.user && this.live.isReady) await this.registerPushToken();
     return token;
   }
 

@@ -137,6 +137,7 @@ export class LiveConnection {
   private readonly settling = new Set<Settling>();
 
   private readonly downListeners = new Set<() => void>();
+  private readonly unreachableListeners = new Set<() => void>();
 
   constructor(private readonly options: LiveConnectionOptions) {}
 
@@ -148,6 +149,22 @@ export class LiveConnection {
   onDown(listener: () => void): () => void {
     this.downListeners.add(listener);
     return () => this.downListeners.delete(listener);
+  }
+
+  /**
+   * Resolves once the server is known to be out of reach: an attempt to
+   * connect has failed since the connection was last ready (now, or at the
+   * next failed attempt). Never while the connection is ready.
+   */
+  whenUnreachable(): { promise: Promise<void>; cancel: () => void } {
+    let cancel = () => {};
+    const promise = new Promise<void>((resolve) => {
+      if (!this.ready && this.attempts > 0) return resolve();
+      const listener = () => resolve();
+      this.unreachableListeners.add(listener);
+      cancel = () => this.unreachableListeners.delete(listener);
+    });
+    return { promise, cancel };
   }
 
   private wentDown(): void {
@@ -392,6 +409,8 @@ export class LiveConnection {
     const base = Math.min(MAX_BACKOFF_MS, 200 * 2 ** Math.min(this.attempts, 10));
     const wait = base / 2 + Math.random() * (base / 2);
     this.attempts++;
+    for (const listener of [...this.unreachableListeners]) listener();
+    this.unreachableListeners.clear();
     this.cancelRetry = clock.setTimeout(() => {
       this.cancelRetry = null;
       this.connect();

@@ -22,6 +22,7 @@ import {
   clearOfflineStore,
   hasIndexedDb,
   openOfflineStore,
+  type CachedDoc,
   type CachedQuery,
   type OfflineStore,
 } from './offline.store';
@@ -53,6 +54,24 @@ export function changesBetween(
   }
   for (const id of held.keys()) changes.push({ type: 'removed', id });
   return changes;
+}
+
+function cachedDocOf(snapshot: DocSnapshot): CachedDoc {
+  return {
+    id: snapshot.id,
+    path: snapshot.path,
+    exists: snapshot.exists,
+    data: snapshot.data ? encodeMap(snapshot.data) : null,
+  };
+}
+
+function docSnapshotOf(cached: CachedDoc): DocSnapshot {
+  return {
+    id: cached.id,
+    path: cached.path,
+    exists: cached.exists,
+    data: cached.exists && cached.data ? decodeMap(cached.data) : null,
+  };
 }
 
 export class OfflineLayer {
@@ -222,6 +241,41 @@ export class OfflineLayer {
     };
   }
 
+  /**
+   * A one-time read: the server's answer while it can be reached (kept on the
+   * device too); once it is known to be out of reach, the device's copy with
+   * the writes on their way over it. Without a copy it waits for the server.
+   */
+  async getDoc(path: string, fetch: () => Promise<DocSnapshot>): Promise<DocSnapshot> {
+    if (!this.enabled) return fetch();
+    const answer = fetch().then((snapshot) => {
+      void this.storeChain
+        .then((store) => store?.writeDoc(path, cachedDocOf(snapshot)))
+        .catch((error: unknown) => logger.log(`Caching a document failed: ${String(error)}`));
+      return snapshot;
+    });
+    if (this.live.isReady) return answer;
+    const unreachable = this.live.whenUnreachable();
+    const first = await Promise.race([
+      answer.then(
+        (snapshot) => ({ snapshot }),
+        () => null,
+      ),
+      unreachable.promise.then(() => null),
+    ]);
+    unreachable.cancel();
+    if (first) return first.snapshot;
+    let cached: CachedDoc | null = null;
+    try {
+      cached = (await (await this.storeChain)?.readDoc(path)) ?? null;
+    } catch (error) {
+      logger.log(`Reading the cached document failed: ${String(error)}`);
+    }
+    if (!cached) return answer;
+    answer.catch(() => {});
+    return this.outbox.overlayDoc(docSnapshotOf(cached));
+  }
+
   /** A live document: the device's copy first, then the server's, with writes on their way over both. */
   followDoc(path: string, open: () => Stream<DocSnapshot>): Stream<DocSnapshot> {
     return {
@@ -244,12 +298,7 @@ export class OfflineLayer {
               emit();
               if (store) {
                 void store
-                  .writeDoc(path, {
-                    id: snapshot.id,
-                    path: snapshot.path,
-                    exists: snapshot.exists,
-                    data: snapshot.data ? encodeMap(snapshot.data) : null,
-                  })
+                  .writeDoc(path, cachedDocOf(snapshot))
                   .catch((error: unknown) =>
                     logger.log(`Caching a document failed: ${String(error)}`),
                   );
@@ -265,12 +314,7 @@ export class OfflineLayer {
             try {
               const cached = store ? await store.readDoc(path) : null;
               if (cached && !fromServer && !cancelled) {
-                base = {
-                  id: cached.id,
-                  path: cached.path,
-                  exists: cached.exists,
-                  data: cached.exists && cached.data ? decodeMap(cached.data) : null,
-                };
+                base = docSnapshotOf(cached);
                 emit();
               }
             } catch (error) {
