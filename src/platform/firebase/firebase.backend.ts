@@ -52,10 +52,12 @@ import {
   type GoogleCredential,
   type RemoteConfigPort,
   type RemoteConfigSettings,
+  type RefusedWrite,
 } from '../backend.port';
 import { guarded, toBackendError } from './firebase.errors';
 import { DeferredMessaging } from './firebase_messaging.deferred';
-import { ReplayBroadcast } from './firebase.streams';
+import { Broadcast, ReplayBroadcast } from './firebase.streams';
+import { logger } from '../../lib/logger';
 import { toSdkData } from './firestore.values';
 import { afterFirstFrame } from './after_first_frame';
 import { DeferredStore } from './firebase_store.deferred';
@@ -404,6 +406,7 @@ export class FirebaseBackend implements BackendPort {
       return this.services;
     };
     this.auth = new FirebaseAuthAdapter(access);
+    const refused = new Broadcast<RefusedWrite>();
     this.store = new DeferredStore(async () => {
       const { app } = access();
       const [{ FirebaseStoreAdapter }, sdk] = await Promise.all([
@@ -424,6 +427,7 @@ export class FirebaseBackend implements BackendPort {
           await this.auth.refreshIdToken().catch(() => {});
           return this.auth.currentUser() === null;
         },
+        refused,
       );
     });
     this.functions = new FirebaseFunctionsAdapter(access, () => this.functionsOrigin());
@@ -480,6 +484,18 @@ export class FirebaseBackend implements BackendPort {
     // Push is not needed to draw the first screen: it starts after it (a failure is reported there).
     this.messaging.startSoon();
     await this.auth.start(auth);
+    // Whoever signs out (or loses the session or the account), the device keeps nothing of theirs.
+    let signedIn = this.auth.currentUser() !== null;
+    this.auth.authStateChanges().listen((user) => {
+      if (signedIn && user === null) {
+        void this.store
+          .clear()
+          .catch((error: unknown) =>
+            logger.log(`The device's copy could not be deleted: ${String(error)}`),
+          );
+      }
+      signedIn = user !== null;
+    });
     // A person signed in is shown documents at once; anyone else after the first frame.
     if (this.auth.currentUser()) void this.store.load().catch(() => undefined);
     else afterFirstFrame(() => void this.store.load().catch(() => undefined));

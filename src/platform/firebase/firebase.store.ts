@@ -13,6 +13,7 @@
 
 import {
   FieldPath,
+  clearIndexedDbPersistence,
   collection,
   deleteDoc,
   doc,
@@ -23,6 +24,7 @@ import {
   orderBy,
   query,
   setDoc,
+  terminate,
   updateDoc,
   type DocumentSnapshot,
   type Firestore,
@@ -88,7 +90,6 @@ function whenOffline(): { promise: Promise<void>; cancel: () => void } {
 }
 
 export class FirebaseStoreAdapter implements StorePort {
-  private readonly refused = new Broadcast<RefusedWrite>();
 
   /**
    * @param signedInUid the signed-in user's id, or null; it turns the rules'
@@ -102,7 +103,22 @@ export class FirebaseStoreAdapter implements StorePort {
      * revoked), checked with the service; it signs the session out when so.
      */
     private readonly sessionEnded: () => Promise<boolean> = async () => false,
+    /** Where refusals are announced; shared by the instances made after each sign-out. */
+    private readonly refused: Broadcast<RefusedWrite> = new Broadcast<RefusedWrite>(),
   ) {}
+
+  /**
+   * Closes this instance and deletes the cache it kept on the device (the
+   * documents seen and writes not yet sent), so the next person on the device
+   * sees nothing of the last one. Another tab still holding the cache keeps
+   * it from being deleted; that is logged, not thrown.
+   */
+  async clear(): Promise<void> {
+    const db = this.db();
+    await terminate(db);
+    // Without IndexedDB the cache was in memory and went with the instance.
+    if (typeof indexedDB !== 'undefined') await clearIndexedDbPersistence(db);
+  }
 
   /**
    * The rules refuse every request with 'permission-denied'. The port, like

@@ -56,6 +56,17 @@ export class DeferredStore implements StorePort {
     return this.loading;
   }
 
+  /**
+   * Drops the loaded store and deletes what it kept on the device; the next
+   * call loads a fresh one.
+   */
+  async clear(): Promise<void> {
+    const loading = this.loading;
+    this.loading = undefined;
+    const store = await loading?.catch(() => undefined);
+    await (store as { clear?: () => Promise<void> } | undefined)?.clear?.();
+  }
+
   getDoc(path: string): Promise<DocSnapshot> {
     return this.load().then((s) => s.getDoc(path));
   }
