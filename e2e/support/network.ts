@@ -60,7 +60,7 @@ export class Network {
     if (keepShell) {
       await this.precache();
       await this.context.route(
-        (url) => !url.pathname.startsWith('/v1/'),
+        (url) => url.origin === this.origin && !url.pathname.startsWith('/v1/'),
         (route) => this.serveShell(route),
       );
     }
