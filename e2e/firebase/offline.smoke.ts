@@ -117,6 +117,7 @@ test('with no network: cached wins at launch, offline changes marked and kept, l
   await network.goAway();
   await page.reload();
   await expect(page.locator('.home-screen')).toBeVisible();
+  await dismissReminder(page);
   await expect(card(page, 'Climbed the hill')).toBeVisible();
   await expect(card(page, 'Wrote a letter')).toBeVisible();
 
@@ -131,6 +132,7 @@ test('with no network: cached wins at launch, offline changes marked and kept, l
   const again = await context.newPage();
   await again.goto('/');
   await expect(again.locator('.home-screen')).toBeVisible();
+  await dismissReminder(again);
   await expect(mark(again, 'Swam a mile offline')).toBeVisible();
   await expect(mark(again, 'Climbed the big hill')).toBeVisible();
 
