@@ -128,6 +128,8 @@ class IdbOfflineStore implements OfflineStore {
   /** Per query: the newest state waiting while an earlier one is being written. */
   private readonly waiting = new Map<string, CachedQuery>();
   private readonly writing = new Map<string, Promise<void>>();
+  /** Closed (signed out, or another person's store opened): lists and documents are no longer kept. */
+  private closed = false;
 
   constructor(private readonly db: IDBPDatabase<Schema>) {}
 
@@ -160,7 +162,7 @@ class IdbOfflineStore implements OfflineStore {
     if (running) return running;
     const run = (async () => {
       try {
-        for (let next = this.waiting.get(key); next; next = this.waiting.get(key)) {
+        for (let next = this.waiting.get(key); next && !this.closed; next = this.waiting.get(key)) {
           this.waiting.delete(key);
           await this.writeState(key, next);
         }
@@ -218,6 +220,7 @@ class IdbOfflineStore implements OfflineStore {
   }
 
   async writeDoc(path: string, doc: CachedDoc): Promise<void> {
+    if (this.closed) return;
     await this.db.put('docs', { ...doc, key: path });
   }
 
@@ -238,6 +241,8 @@ class IdbOfflineStore implements OfflineStore {
   }
 
   close(): void {
+    this.closed = true;
+    this.waiting.clear();
     this.db.close();
   }
 }
