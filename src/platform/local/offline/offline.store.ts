@@ -176,6 +176,7 @@ class IdbOfflineStore implements OfflineStore {
 
   private async writeState(key: string, state: CachedQuery): Promise<void> {
     const before = this.stored.get(key) ?? (await this.storedIds(key));
+    if (this.closed) return;
     const byId = new Map<string, QueryDoc>();
     const ids: string[] = [];
     const changed: QueryDocRecord[] = [];
