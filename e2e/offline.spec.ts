@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CALLABLES } from '../common/callables.names';
 import type { QueryDoc } from '../src/platform/backend.port';
 import { personWithProfile, type Person } from './support/backend_client';
 import { expect, test, type Page } from './support/fixtures';
@@ -255,5 +256,27 @@ test.describe('with no network', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
     expect(await deviceDatabases(page)).toEqual({});
+  });
+
+  test('a stored session opened offline that the server refuses on return signs out and clears the device', async ({
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(60_000);
+    const who = await signInNew(page, baseURL!);
+    await addWin(who, 'Sang in the choir', Date.now() - 60_000);
+    await signIn(page, who.email, password);
+    await expect(card(page, 'Sang in the choir')).toBeVisible();
+
+    await network.goAway();
+    await page.reload();
+    await expect(card(page, 'Sang in the choir')).toBeVisible();
+    // Meanwhile the account is deleted from another device.
+    await who.device.functions.call(CALLABLES.deleteAccount, null);
+
+    await network.comeBack();
+    await expect(page).toHaveURL(/\/auth-route$/, { timeout: 30_000 });
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    await expect.poll(() => deviceDatabases(page)).toEqual({});
   });
 });
