@@ -90,7 +90,6 @@ function whenOffline(): { promise: Promise<void>; cancel: () => void } {
 }
 
 export class FirebaseStoreAdapter implements StorePort {
-
   /**
    * @param signedInUid the signed-in user's id, or null; it turns the rules'
    *   single refusal code into the port's finer ones.
