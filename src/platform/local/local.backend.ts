@@ -595,8 +595,18 @@ class LocalBackend implements BackendPort {
       token = randomId(43);
       this.storage.setItem(PUSH_TOKEN_KEY, token);
     }
-    // Offline, the token is bound once the socket is ready (onReady); the caller need not wait.
-    if (this.user && this.live.isReady) await this.registerPushToken();
+    if (this.user) {
+      // Bound before the answer while the server can be reached; with no network,
+      // once the socket is ready again (onReady), without keeping the caller waiting.
+      const registering = this.registerPushToken();
+      const unreachable = this.live.whenUnreachable();
+      try {
+        await Promise.race([registering, unreachable.promise]);
+      } finally {
+        unreachable.cancel();
+        registering.catch(() => {});
+      }
+    }
     return token;
   }
 

@@ -154,7 +154,6 @@ export class OfflineLayer {
         let shown: readonly QueryDoc[] | null = null;
         let shownIsBase = false;
         let fromServer = false;
-        let answered = false;
         let cancelled = false;
         let cancelSub: (() => void) | null = null;
         let store: OfflineStore | null = null;
@@ -164,7 +163,8 @@ export class OfflineLayer {
           const docs = this.outbox.overlayQuery(path, orderBy, base);
           let value: QuerySnapshot;
           if (shown === null) value = { docs: [...docs] };
-          else if (delivery?.changes && shownIsBase && docs === base) value = delivery;
+          // The server's delivery as it came, with what changed or as a whole new list.
+          else if (delivery && shownIsBase && docs === base) value = delivery;
           else {
             const changes = changesBetween(shown, docs);
             if (changes.length === 0 && !delivery) return;
@@ -185,7 +185,6 @@ export class OfflineLayer {
             onState: (state) => {
               fromServer = true;
               base = state.docs;
-              answered = true;
               if (store) {
                 const cached = {
                   docs: state.docs,
@@ -195,19 +194,9 @@ export class OfflineLayer {
                   .writeQuery(key, cached)
                   .catch((error: unknown) => logger.log(`Caching a list failed: ${String(error)}`));
               }
-              // An answer that changed nothing shown still acknowledges writes the list carried.
-              queueMicrotask(() => {
-                if (!answered) return;
-                answered = false;
-                if (this.outbox.settle(path, { quiet: true })) emit();
-              });
             },
           }).listen(
-            (delivery) => {
-              answered = false;
-              this.outbox.settle(path, { quiet: true });
-              emit(delivery);
-            },
+            (delivery) => emit(delivery),
             (error) => onError?.(error),
           );
           cancelSub = () => sub.cancel();
@@ -294,7 +283,6 @@ export class OfflineLayer {
             (snapshot) => {
               fromServer = true;
               base = snapshot;
-              this.outbox.settle(path, { quiet: true });
               emit();
               if (store) {
                 void store

@@ -119,7 +119,9 @@ describe('the outbox', () => {
     sent[0]!.answer();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await store.outbox()).toEqual([]);
-    expect(outbox.overlayQuery('users/u1/wins', order, [])[0]?.pending).toBeUndefined();
+    // Answered: the server's list is shown as it is, its documents unmarked.
+    const served = [win('w1', 'Kept', 5), win('a', 'Old', 1)];
+    expect(outbox.overlayQuery('users/u1/wins', order, served)).toBe(served);
     store.close();
   });
 
@@ -146,7 +148,9 @@ describe('the outbox', () => {
       expect.objectContaining({ path: 'users/u1/wins/w1', op: 'add', data: expect.any(Object) }),
     ]);
     expect(refused[0]!.data?.['notes']).toBe('Refused one');
-    expect(outbox.overlayQuery('users/u1/wins', order, []).map((d) => d.id)).toEqual(['w2']);
+    // The server's list now has the one it took; the refused one is shown nowhere.
+    const served = [win('w2', 'Fine one', 4)];
+    expect(outbox.overlayQuery('users/u1/wins', order, served)).toBe(served);
     expect(await store.outbox()).toEqual([]);
     store.close();
   });

@@ -21,6 +21,15 @@ import type { OfflineStore, OutboxRecord } from './offline.store';
 
 export type OutboxMessage = OutboxRecord['message'];
 
+/** A document as the writes on their way to it leave it. */
+interface Overlaid {
+  data: DocData | null;
+  /** The writes applied, in order. */
+  sig: string;
+  /** Whether a write merges into what the server holds, so a new state of it changes the result. */
+  dependsOnBase: boolean;
+}
+
 export interface OutboxDeps {
   /** Sends the write and waits for the server's answer, across reconnects. */
   send(message: OutboxMessage): Promise<unknown>;
@@ -38,12 +47,25 @@ interface Entry {
   /** The document's path, without a leading slash. */
   docPath: string;
   data: DocData | null;
-  acked: boolean;
   /** The document as a list or a watch showed it from the server while the write was on its way. */
   previous?: DocData | null;
   /** The caller was told the write is kept; a refusal is then announced. */
   reported: boolean;
   settled: boolean;
+}
+
+/** Whether two document values are equal, field by field. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (a instanceof Date || b instanceof Date)
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) =>
+    sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
 }
 
 function docPathOf(message: OutboxMessage): string {
@@ -80,7 +102,7 @@ export class Outbox {
 
   /** Writes not answered yet. */
   get waiting(): number {
-    return this.entries.filter((e) => !e.acked).length;
+    return this.entries.length;
   }
 
   onChange(listener: () => void): () => void {
@@ -147,13 +169,18 @@ export class Outbox {
     this.changed();
   }
 
+  /** Takes a write out of the overlay once the server answered it. */
+  private remove(entry: Entry): void {
+    this.entries = this.entries.filter((e) => e !== entry);
+    if (!this.entries.some((e) => e.docPath === entry.docPath)) this.made.delete(entry.docPath);
+  }
+
   private add(seq: number, message: OutboxMessage, reported: boolean): Entry {
     const entry: Entry = {
       seq,
       message,
       docPath: docPathOf(message),
       data: message.data ? decodeMap(message.data) : null,
-      acked: false,
       reported,
       settled: false,
     };
@@ -169,7 +196,9 @@ export class Outbox {
       (value) => {
         entry.settled = true;
         if (generation !== this.generation) return value;
-        entry.acked = true;
+        // The connection answers once this device's own lists that show the
+        // document have the change, so they show it from here without the overlay.
+        this.remove(entry);
         void store?.dequeue(entry.seq).catch(() => {});
         this.changed();
         return value;
@@ -177,7 +206,7 @@ export class Outbox {
       (error: unknown) => {
         entry.settled = true;
         if (generation !== this.generation) throw error;
-        this.entries = this.entries.filter((e) => e !== entry);
+        this.remove(entry);
         void store?.dequeue(entry.seq).catch(() => {});
         this.changed();
         if (entry.reported) {
@@ -197,21 +226,6 @@ export class Outbox {
     );
   }
 
-  /**
-   * A fresh answer from the server for `path` (a collection or a document):
-   * writes it acknowledged are in it now, so the list stops showing them itself.
-   * Quiet: the caller shows the result itself. Returns whether anything went.
-   */
-  settle(path: string, { quiet = false }: { quiet?: boolean } = {}): boolean {
-    const before = this.entries.length;
-    this.entries = this.entries.filter(
-      (e) => !e.acked || (e.docPath !== path && parentOf(e.docPath) !== path),
-    );
-    const changed = this.entries.length !== before;
-    if (changed && !quiet) this.changed();
-    return changed;
-  }
-
   /** The list as the server gave it, with the writes on their way applied over it. */
   overlayQuery(
     collectionPath: string,
@@ -220,7 +234,7 @@ export class Outbox {
   ): readonly QueryDoc[] {
     const touching = this.entries.filter((e) => parentOf(e.docPath) === collectionPath);
     if (touching.length === 0) return docs;
-    const byId = new Map<string, { data: DocData | null; sig: string; pending: boolean }>();
+    const byId = new Map<string, Overlaid>();
     const baseById = new Map(docs.map((d) => [d.id, d]));
     for (const entry of touching) {
       const id = entry.docPath.slice(collectionPath.length + 1);
@@ -228,12 +242,13 @@ export class Outbox {
       const current = byId.get(id) ?? {
         data: baseById.get(id)?.data ?? null,
         sig: '',
-        pending: false,
+        dependsOnBase: false,
       };
       byId.set(id, {
         data: this.apply(entry, current.data),
-        sig: `${current.sig}${entry.seq}${entry.acked ? 'a' : 'p'},`,
-        pending: current.pending || !entry.acked,
+        sig: `${current.sig}${entry.seq},`,
+        dependsOnBase:
+          current.dependsOnBase || entry.message.op === 'merge' || entry.message.op === 'update',
       });
     }
     const result: QueryDoc[] = [];
@@ -254,12 +269,20 @@ export class Outbox {
     collectionPath: string,
     id: string,
     base: QueryDoc | undefined,
-    over: { data: DocData | null; sig: string; pending: boolean },
+    over: Overlaid,
   ): QueryDoc {
     const key = `${collectionPath}/${id}`;
     const known = this.made.get(key);
-    if (known && known.base === base && known.sig === over.sig) return known.doc;
-    const doc: QueryDoc = { id, data: over.data!, ...(over.pending ? { pending: true } : {}) };
+    // The same writes over a new state from the server: the same document unless they build on it.
+    if (
+      known &&
+      known.sig === over.sig &&
+      (known.base === base || !over.dependsOnBase || sameValue(known.doc.data, over.data))
+    ) {
+      known.base = base;
+      return known.doc;
+    }
+    const doc: QueryDoc = { id, data: over.data!, pending: true };
     this.made.set(key, { base, sig: over.sig, doc });
     return doc;
   }
