@@ -5,12 +5,15 @@
  * once when the network returns, a write refused then is taken back with its
  * toast, and a sign-out offline deletes the cache.
  */
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import type { BrowserContext } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.ts';
 import { expect, test, type Page } from '../support/fixtures';
 import { Network, keptShellArgs } from '../support/network';
 import { adminDeleteWhere, adminDocs } from './emulator_admin';
 
+const shots = process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens');
 const password = 'a-good-password';
 
 // The test stands in for the installed app's precache itself (Network's keepShell).
@@ -135,6 +138,7 @@ test('with no network: cached wins at launch, offline changes marked and kept, l
   await dismissReminder(again);
   await expect(mark(again, 'Swam a mile offline')).toBeVisible();
   await expect(mark(again, 'Climbed the big hill')).toBeVisible();
+  await again.screenshot({ path: join(shots, 'hosted_offline_home.png') });
 
   await network.comeBack();
   await expect(anyMark(again)).toHaveCount(0, { timeout: 30_000 });
