@@ -48,6 +48,7 @@ export default defineConfig({
             : [
                 'node_modules/**',
                 'src/platform/backend_firebase.contract.test.ts',
+                'src/platform/live_sync_firebase.contract.test.ts',
                 'server/backend_core/firestore_rules.contract.test.ts',
               ],
           testTimeout: 30_000,

@@ -63,6 +63,19 @@ describe('document layouts', () => {
     ],
     ['a profile with a text flag', 'profile', { ...profile, allowPushNotifications: 'yes' }, false],
     ['a profile of another id', 'profile', { ...profile, id: 'other' }, false],
+    [
+      'a profile with its own reminder time and zone',
+      'profile',
+      { ...profile, reminderTime: '06:45', timeZone: 'Australia/Adelaide' },
+      true,
+    ],
+    // The hosted rules can only check a zone name's shape; this store asks the zone database.
+    [
+      'a profile in a zone of the right shape that does not exist',
+      'profile',
+      { ...profile, timeZone: 'Europe/Narnia' },
+      false,
+    ],
   ])('%s → %s', (_label, kind, data, ok) => {
     expect(validate(kind, uid, data, false).ok).toBe(ok);
   });

@@ -7,9 +7,18 @@
 import { z } from 'zod';
 import { MAX_DEVICES } from './devices.limits.ts';
 import type { DocData } from './backend.types.ts';
+import {
+  isKnownTimeZone,
+  MAX_TIME_ZONE_LENGTH,
+  REMINDER_OFF,
+  REMINDER_TIME_PATTERN,
+} from './reminder_schedule.ts';
+import { DOC_ID_PATTERN, MAX_DATE_MS, MAX_NOTES, isValidId } from './doc_id.rules.ts';
+
+export { isValidId };
 
 export const LIMITS = {
-  notes: 10_000,
+  notes: MAX_NOTES,
   email: 320,
   displayName: 200,
   devices: MAX_DEVICES,
@@ -27,8 +36,7 @@ const int64 = z.union([
   z.bigint().min(INT64_MIN).max(INT64_MAX),
 ]);
 
-/** The farthest a JavaScript Date reaches either side of 1970, in milliseconds. */
-export const MAX_DATE_MS = 8.64e15;
+export { MAX_DATE_MS };
 
 /** Milliseconds since the epoch that the app reads as a Date. */
 const millis = z
@@ -51,6 +59,20 @@ const profileShape = {
   allowPushNotifications: z.boolean(),
   createdOnTimestamp: millis,
   lastLoginTimestamp: millis,
+  /** "HH:MM" (24-hour) or "off"; absent: the server-wide time. */
+  reminderTime: z
+    .string()
+    .refine(
+      (text) => text === REMINDER_OFF || REMINDER_TIME_PATTERN.test(text),
+      'must be "off" or a time from 00:00 to 23:59',
+    )
+    .optional(),
+  /** An IANA zone name such as "Europe/Berlin". */
+  timeZone: z
+    .string()
+    .max(MAX_TIME_ZONE_LENGTH)
+    .refine(isKnownTimeZone, 'must be a time zone name such as Europe/Berlin')
+    .optional(),
 };
 
 const winShape = {
@@ -81,7 +103,7 @@ export function describeIssues(error: z.ZodError): string {
 }
 
 // Document ids as the store generates them, and as a client may propose them.
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const ID = DOC_ID_PATTERN;
 
 export type ParsedPath =
   | { type: 'profile'; uid: string; path: string }
@@ -105,10 +127,6 @@ export function parsePath(raw: unknown): ParsedPath | null {
     return { type: 'win', uid, id: parts[3], path, collection: `users/${uid}/wins` };
   }
   return null;
-}
-
-export function isValidId(id: unknown): id is string {
-  return typeof id === 'string' && ID.test(id);
 }
 
 export type ValidationResult = { ok: true; data: DocData } | { ok: false; message: string };

@@ -22,6 +22,11 @@ const wireMap = z.record(z.string(), z.unknown());
 export const WRITE_OPS = ['add', 'merge', 'update', 'delete'] as const;
 export type WriteOp = (typeof WRITE_OPS)[number];
 
+export const BATCH_OPS = ['merge', 'delete'] as const;
+export type BatchOp = (typeof BATCH_OPS)[number];
+/** The most writes one batch may carry (Firestore's own limit for a batch, too). */
+export const MAX_BATCH_WRITES = 500;
+
 const authFrame = z.object({ t: z.literal('auth'), token: z.string() });
 const getFrame = z.object({ t: z.literal('get'), id: z.optional(requestId), path: z.string() });
 const writeFrame = z.object({
@@ -34,6 +39,21 @@ const writeFrame = z.object({
   /** For an add: the id the client proposes, so a resent add cannot create a twin. */
   docId: z.optional(z.string()),
   /** Idempotency key: a write seen before returns its first result and changes nothing. */
+  opId: z.optional(z.string()),
+});
+/** One write of a batch: a merge (which creates a missing document) or a delete. */
+const batchWrite = z.object({
+  op: z.enum(BATCH_OPS),
+  path: z.string(),
+  /** Absent for a delete. */
+  data: z.optional(wireMap),
+});
+/** Writes committed together in one transaction: all of them land, or none. */
+const batchFrame = z.object({
+  t: z.literal('batch'),
+  id: z.optional(requestId),
+  writes: z.array(batchWrite).check(z.maxLength(MAX_BATCH_WRITES)),
+  /** Idempotency key, as for a single write. */
   opId: z.optional(z.string()),
 });
 const orderBy = z.object({ field: z.string(), direction: z.enum(['asc', 'desc']) });
@@ -61,6 +81,7 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   authFrame,
   getFrame,
   writeFrame,
+  batchFrame,
   subFrame,
   unsubFrame,
   pushRegisterFrame,
@@ -70,11 +91,13 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ClientMessageType = ClientMessage['t'];
 export type SubscribeMessage = z.infer<typeof subFrame>;
 export type WriteMessage = z.infer<typeof writeFrame>;
+export type BatchMessage = z.infer<typeof batchFrame>;
 
 /** A request the client sends and waits on; the connection adds its id. */
 export type ClientRequest =
   | Omit<z.infer<typeof getFrame>, 'id'>
   | Omit<WriteMessage, 'id'>
+  | Omit<BatchMessage, 'id'>
   | Omit<z.infer<typeof pushRegisterFrame>, 'id'>;
 
 /** What a subscription asks for; the connection adds its kind and sid. */

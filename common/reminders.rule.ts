@@ -44,9 +44,9 @@ export function chooseReminder(
   wins: readonly StoredWin[],
   today: number,
   random: () => number,
+  tomorrow: number = today + DAY_MS,
 ): { event: ReminderEvent; winId?: string } & Record<string, string> {
   if (wins.length === 0) return { event: 'addWinReminder' };
-  const tomorrow = today + DAY_MS;
   const addedToday = wins.some(
     (w) => w.updatedAt >= today || (w.date !== null && w.date >= today && w.date < tomorrow),
   );
@@ -67,7 +67,7 @@ export function pushNotification(
 }
 
 export type ReminderPlan =
-  | { send: false; reason: 'push-off' | 'no-devices' }
+  | { send: false; reason: 'push-off' | 'no-devices' | 'own-time' }
   | { send: true; tokens: string[]; notice: PushNotice };
 
 function zoneParts(ms: number, timeZone: string): Record<string, number> {
@@ -115,7 +115,10 @@ export function planReminder(
   if (!user.allowPushNotifications) return { send: false, reason: 'push-off' };
   const tokens = [...new Set(user.tokens.filter((token) => token !== ''))];
   if (tokens.length === 0) return { send: false, reason: 'no-devices' };
-  const data = chooseReminder(wins, startOfDayIn(clock.now, clock.timeZone), clock.random);
+  const today = startOfDayIn(clock.now, clock.timeZone);
+  // A day is 23 or 25 hours long when daylight saving starts or ends.
+  const tomorrow = startOfDayIn(today + 36 * 3600 * 1000, clock.timeZone);
+  const data = chooseReminder(wins, today, clock.random, tomorrow);
   const event: ReminderEvent = data.event;
   return {
     send: true,

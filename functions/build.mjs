@@ -10,8 +10,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 const esbuild = createRequire(join(here, '..', 'package.json'))('esbuild');
 
 await esbuild.build({
-  // The reminders' job alone too, for the integration tests and the bench.
-  entryPoints: [join(here, 'src', 'index.ts'), join(here, 'src', 'reminders.job.ts')],
+  // The reminders' jobs alone too, for the integration tests and the bench.
+  entryPoints: [
+    join(here, 'src', 'index.ts'),
+    join(here, 'src', 'reminders.job.ts'),
+    join(here, 'src', 'due_reminders.job.ts'),
+  ],
   outdir: join(here, 'lib'),
   bundle: true,
   platform: 'node',
@@ -26,4 +30,4 @@ await esbuild.build({
   ],
   logLevel: 'warning',
 });
-console.log('built functions/lib/index.js and lib/reminders.job.js');
+console.log('built functions/lib/index.js, lib/reminders.job.js and lib/due_reminders.job.js');

@@ -36,6 +36,7 @@ describe('the emulator runner without the Firestore emulator', () => {
       [
         'SKIPPED: Firestore emulator not installed',
         'SKIPPED: backend contract and rules on the emulators (needs the Firestore emulator)',
+        'SKIPPED: live sync contract on the emulators (needs the Firestore emulator)',
         'SKIPPED: functions integration tests (needs the Firestore emulator)',
         'SKIPPED: hosted web build in Chromium (needs the Firestore emulator)',
       ],

@@ -1,8 +1,8 @@
 // The hosted backend's checks for `npm test`, all under one start of the
 // local emulators (scripts/emulators.mjs): the backend contract on the
-// Firebase adapter, firestore.rules on the shared rules table, the functions'
-// integration tests and the
-// production web build for the hosted backend in Chromium. Each check runs
+// Firebase adapter, firestore.rules on the shared rules table, the live-sync
+// contract, the functions' integration tests and the production web build for
+// the hosted backend in Chromium. Each check runs
 // even when an earlier one failed; the exit code is non-zero when any failed.
 // Without the Firestore emulator every check says it was skipped.
 import { spawnSync } from 'node:child_process';
@@ -25,6 +25,14 @@ const checks = [
       'src/platform/backend_firebase.contract.test.ts',
       'server/backend_core/firestore_rules.contract.test.ts',
     ],
+  ],
+  // On its own: while other suites' files hammer the Firestore emulator at the same time,
+  // it now and then sends a listen stream a garbled frame (a length of gigabytes), which
+  // the SDK refuses and then backs off from for a minute.
+  [
+    'live sync contract on the emulators',
+    bin('vitest'),
+    ['run', '--project', 'contract', 'src/platform/live_sync_firebase.contract.test.ts'],
   ],
   ['functions integration tests', npm, ['--prefix', 'functions', 'run', 'test:emulators']],
   [

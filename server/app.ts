@@ -75,6 +75,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     googleKeys: options.googleKeys,
     passwordCost: options.passwordCost,
     reminderTime: env.REMINDER_TIME,
+    reminderTickMs: env.REMINDER_TICK_MS,
     log,
   });
   const { auth, hub, functions } = services;

@@ -1,3 +1,4 @@
+import { logger } from './lib/logger';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useNotifier } from './lib/use_notifier';
@@ -75,9 +76,14 @@ function MyApp({ backend }: { backend: BackendPort }) {
     const refusals = backend.store
       .refusedWrites()
       .listen((refused) => DialogHelper.showSimpleErrorToast(refusedWriteMessage(refused)));
+    // The phone may have changed time zone while the app was in the background.
+    const stopResume = device.onResume(() => {
+      void state._userProvider.syncTimeZone().catch((error: unknown) => logger.log(error));
+    });
     return () => {
       cancelled = true;
       stopBack();
+      stopResume();
       refusals.cancel();
     };
   }, [state, backend]);

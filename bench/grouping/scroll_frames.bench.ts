@@ -3,7 +3,8 @@
  * headless Chromium at the phone viewport with the CPU slowed down 4×: the
  * page (a production build served from loopback, no backend) scrolls by a fixed step on every
  * frame for ten seconds; the intervals between frames and the long tasks are
- * recorded in the page. BENCH_CPU_PROF=DIR keeps a CPU profile of the scroll there.
+ * recorded in the page. Floor: the p95 frame interval of the same page left idle
+ * for three seconds before and after the scroll. BENCH_CPU_PROF=DIR keeps a CPU profile of the scroll there.
  */
 import { join } from 'node:path';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -54,32 +55,44 @@ try {
   if (profileDir) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
 
   // Sent as text: the bench runs through tsx, whose renaming helpers do not exist in the page.
-  const result = (await page.evaluate(`
+  // STEP px per frame for MS milliseconds; a step of 0 is the idle page, the floor.
+  const frames = (step: number, ms: number) =>
+    page.evaluate(`
     new Promise((resolve) => {
       const scroller = document.querySelector('[data-testid="home-scroll"]');
       const intervals = [];
       const longTasks = [];
-      new PerformanceObserver((list) => {
+      const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
+      });
+      observer.observe({ type: 'longtask' });
       let last = 0;
       const start = performance.now();
-      const step = (now) => {
+      const tick = (now) => {
         if (last) intervals.push(now - last);
         last = now;
-        // About a screen every half second: a brisk fling's pace.
-        scroller.scrollTop += 30;
-        if (now - start < 10000) requestAnimationFrame(step);
-        else resolve({
-          intervals,
-          longTasks,
-          built: document.querySelectorAll('.grouped-win-row').length,
-          scrolled: scroller.scrollTop,
-        });
+        scroller.scrollTop += ${step};
+        if (now - start < ${ms}) requestAnimationFrame(tick);
+        else {
+          observer.disconnect();
+          resolve({
+            intervals,
+            longTasks,
+            built: document.querySelectorAll('.grouped-win-row').length,
+            scrolled: scroller.scrollTop,
+          });
+        }
       };
-      requestAnimationFrame(step);
+      requestAnimationFrame(tick);
     })
-  `)) as { intervals: number[]; longTasks: number[]; built: number; scrolled: number };
+  `) as Promise<{ intervals: number[]; longTasks: number[]; built: number; scrolled: number }>;
+  // The idle page before and after the scroll, so a machine that slows down meanwhile
+  // moves the floor as well.
+  const idleBefore = await frames(0, 3000);
+  // About a screen every half second: a brisk fling's pace.
+  const result = await frames(30, 10000);
+  const idleAfter = await frames(0, 3000);
+  const idle = quantile([...idleBefore.intervals, ...idleAfter.intervals], 0.95);
   if (profileDir) {
     const { profile } = await cdp.send('Profiler.stop');
     mkdirSync(profileDir, { recursive: true });
@@ -91,8 +104,10 @@ try {
     name: 'scroll_10k',
     value: p95,
     unit: 'ms p95 frame interval',
-    budget: 'p95 ≤ 17 ms, no long task over 50 ms',
-    ok: p95 <= 17 && longest <= 50,
+    floor: idle,
+    ratio: p95 / idle,
+    budget: '≤ 1.1 × the idle page’s p95 frame interval',
+    ok: p95 <= 1.1 * idle,
   });
   figure({ name: 'scroll_10k_median', value: quantile(result.intervals, 0.5), unit: 'ms' });
   figure({

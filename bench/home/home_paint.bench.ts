@@ -6,7 +6,8 @@
  *     frame painted with the home screen showing the wins (a mark when the
  *     delivery's message arrives, a mark on the frame after the first one whose
  *     DOM holds the add button and a group cell or win card), 10 000 wins;
- *     floor: the same page with 100 wins. Median of three cold sign-ins each.
+ *     floor: the same page with 100 wins (budget ≤ 1.2×). Median of five cold
+ *     sign-ins each, the sizes alternating.
  *   - regroup_10k: in Node, one `WinsProvider._onWinsDelivered` of 10 000 wins
  *     against a bare loop that only computes the three group keys, same run.
  *   npx tsx bench/home/home_paint.bench.ts [--wins 100,10000]
@@ -220,11 +221,15 @@ async function paints(): Promise<void> {
     if (build.status !== 0) throw new Error('the app did not build');
     const baseUrl = await server.start();
     const homes = new Map<number, PaintTimes[]>();
+    const people = new Map<number, string>();
     for (const n of sizes) {
-      const email = await seededPerson(baseUrl, password, `home-${n}`, winDates(n));
-      const times: PaintTimes[] = [];
-      // A fresh context per run, so each starts signed out with a cold page.
-      for (let run = 0; run < 3; run++) {
+      people.set(n, await seededPerson(baseUrl, password, `home-${n}`, winDates(n)));
+      homes.set(n, []);
+    }
+    // Rounds alternate the sizes, so a machine that slows down mid-run slows both alike.
+    for (let run = 0; run < 5; run++) {
+      for (const n of sizes) {
+        // A fresh context per run, so each starts signed out with a cold page.
         const context = await browser.newContext({
           viewport: phone.viewport,
           deviceScaleFactor: phone.deviceScaleFactor,
@@ -233,10 +238,9 @@ async function paints(): Promise<void> {
         });
         await context.addInitScript({ content: installProbe });
         const page = await context.newPage();
-        times.push(await homePaint(page, baseUrl, email));
+        homes.get(n)!.push(await homePaint(page, baseUrl, people.get(n)!));
         await context.close();
       }
-      homes.set(n, times);
     }
     const largest = Math.max(...sizes);
     const smallest = Math.min(...sizes);
@@ -248,8 +252,8 @@ async function paints(): Promise<void> {
       unit: 'ms',
       floor,
       ratio: value / floor,
-      budget: '≤ 100 ms',
-      ok: value <= 100,
+      budget: '≤ 1.2 × the same page at 100 wins',
+      ok: value <= 1.2 * floor,
     });
     figure({
       name: 'home_10k_incl_start_up',

@@ -18,19 +18,23 @@ import {
   winOf,
   writeAs,
 } from './emulators.helpers.mjs';
+import { SCHEDULE_COLLECTION, syncReminderSchedule } from '../lib/due_reminders.job.js';
 
 const mentioning = async (collection, ...marks) =>
   (await allDocs(adminDb, collection)).filter((doc) =>
     marks.some((mark) => JSON.stringify(doc).includes(mark)),
   );
 
-/** A user with a profile, two wins and two feedback mails, signed in on two devices. */
+/** A user with a profile, a reminder schedule, two wins and two feedback mails, signed in on two devices. */
 async function userWithData(label) {
   const email = uniqueEmail(label);
   const phone = await signUp(email);
   const tablet = await signIn(email);
   const { uid } = phone;
-  assert.equal(await writeAs(phone, `users/${uid}`, profileOf(uid, email)), 200);
+  const profile = profileOf(uid, email, { reminderTime: '08:00', timeZone: 'Europe/Berlin' });
+  assert.equal(await writeAs(phone, `users/${uid}`, profile), 200);
+  // What the profile trigger does on the project (the emulators here run no triggers).
+  await syncReminderSchedule(adminDb, uid, Date.now(), 'UTC');
   for (const id of ['w1', 'w2']) {
     assert.equal(await writeAs(phone, `users/${uid}/wins/${id}`, winOf(uid)), 200);
   }
@@ -66,6 +70,11 @@ const leftovers = [
   [
     'the wins',
     async ({ uid }) => (await adminDb.collection(`users/${uid}/wins`).get()).docs.map((d) => d.id),
+  ],
+  [
+    'the reminder schedule',
+    async ({ uid }) =>
+      (await adminDb.doc(`${SCHEDULE_COLLECTION}/${uid}`).get()).exists ? [uid] : [],
   ],
   ['the feedback', async ({ uid, email, words }) => mentioning('feedback', uid, email, ...words)],
   ['the queued mail', async ({ uid, email, words }) => mentioning('mail', uid, email, ...words)],

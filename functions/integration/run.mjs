@@ -23,7 +23,11 @@ if (missing.length > 0) {
 const here = dirname(fileURLToPath(import.meta.url));
 // The Functions emulator serves lib/ and reloads when it changes, so the
 // runner that started it builds first; here only a missing build is made.
-if (!existsSync(join(here, '..', 'lib', 'reminders.job.js'))) {
+if (
+  !['reminders.job.js', 'due_reminders.job.js'].every((name) =>
+    existsSync(join(here, '..', 'lib', name)),
+  )
+) {
   const build = spawnSync(process.execPath, [join(here, '..', 'build.mjs')], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }

@@ -17,6 +17,9 @@ import {
 
 const PAGE = 300;
 
+/** One document per person with a reminder time of their own (due_reminders.job.ts); no client may read or write them. */
+export const SCHEDULE_COLLECTION = 'reminderSchedule';
+
 interface Device {
   deviceId: string;
   token: string;
@@ -64,6 +67,7 @@ export class FirestoreCoreStore implements CoreStore {
       .set({ deletedAt: Date.now() }, { merge: true });
     // The profile and everything under it, the wins included.
     await this.db.recursiveDelete(this.db.doc(`users/${uid}`));
+    await this.db.collection(SCHEDULE_COLLECTION).doc(uid).delete();
     await this.deleteWhereUid(this.settings.feedbackCollection, uid);
     await this.deleteWhereUid(this.settings.mailCollection, uid);
   }

@@ -8,7 +8,7 @@
  * common/reminders.rule.ts.
  */
 
-import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 import { FieldPath } from 'firebase-admin/firestore';
 import type { CoreStore, PushNotice, PushOutcome } from '../../common/backend_core/core.port.ts';
 import type { ReminderRun } from '../../common/backend_core/reminders.core.ts';
@@ -16,7 +16,9 @@ import {
   planReminder,
   unregisteredTokens,
   type ReminderClock,
+  type ReminderPlan,
 } from '../../common/reminders.rule.ts';
+import { reminderSettingOf } from '../../common/reminder_schedule.ts';
 
 /** One push message to one device. */
 export interface PushMessage {
@@ -114,6 +116,46 @@ function devicesTokens(data: DocumentData): string[] {
   );
 }
 
+/** True when this run reminds the profile: it has no reminder time of its own, nor "off". */
+export function followsDailyRun(profile: DocumentData): boolean {
+  return reminderSettingOf(profile).kind === 'default';
+}
+
+/**
+ * When the daily runs of the project's today and yesterday (the days of `now`
+ * in `timeZone`) reached this user, as the instants the run that did was
+ * started and last saved; empty when neither did. It tells a person who
+ * leaves the daily run for a time of their own whether they were reminded.
+ */
+export async function dailyRunReached(
+  db: Firestore,
+  transaction: Transaction,
+  uid: string,
+  now: number,
+  timeZone: string,
+): Promise<number[]> {
+  const today = dayIn(now, timeZone);
+  const [y, m, d] = today.split('-').map(Number);
+  const yesterday = new Date(Date.UTC(y!, m! - 1, d! - 1)).toISOString().slice(0, 10);
+  const runs = await Promise.all(
+    [today, yesterday].map((day) => transaction.get(db.collection(PROGRESS_COLLECTION).doc(day))),
+  );
+  const instants: number[] = [];
+  for (const snap of runs) {
+    const data = snap.data();
+    const progress = readProgress(data);
+    const reached = progress.finished || (progress.lastUid !== null && uid <= progress.lastUid);
+    if (!reached) continue;
+    for (const key of ['startedAt', 'reachedAt']) {
+      if (typeof data?.[key] === 'number') instants.push(data[key] as number);
+    }
+  }
+  return instants;
+}
+
+/** The plan of a profile that the daily run leaves to its own schedule. */
+const OWN_TIME: ReminderPlan = { send: false, reason: 'own-time' };
+
 export async function runReminderJob(
   db: Firestore,
   store: Pick<CoreStore, 'wins' | 'removeTokens'>,
@@ -127,6 +169,7 @@ export async function runReminderJob(
   const day = dayIn(clock.now, clock.timeZone);
   const ref = db.collection(PROGRESS_COLLECTION).doc(day);
   const runId = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const callStarted = Date.now();
 
   // Takes the day, or finds it finished or held by a run that is still saving progress.
   const start = await db.runTransaction(async (transaction) => {
@@ -177,6 +220,8 @@ export async function runReminderJob(
 
     // Plan each user of the page, reading their wins a few users at a time.
     const plans = await mapLimit(page.docs, parallel, async (doc) => {
+      // A person with a time of their own (or with reminders off) is not reminded here.
+      if (!followsDailyRun(doc.data())) return { uid: doc.id, plan: OWN_TIME };
       const user = { uid: doc.id, allowPushNotifications: true, tokens: devicesTokens(doc.data()) };
       try {
         return { uid: doc.id, plan: planReminder(user, await store.wins(doc.id), clock) };
@@ -226,6 +271,8 @@ export async function runReminderJob(
         leaseOwner: finished ? null : runId,
         leaseUntil: finished ? 0 : Date.now() + leaseMs,
         updatedAt: Date.now(),
+        // The run's clock when this page went out.
+        reachedAt: clock.now + (Date.now() - callStarted),
       },
       { merge: true },
     );

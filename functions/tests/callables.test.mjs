@@ -38,13 +38,27 @@ for (const [name, fn, uid, data, code] of cases) {
   });
 }
 
-test('exports the callables and the reminders on a schedule', () => {
+test('exports the callables, the reminders on a schedule and the profile trigger', () => {
   assert.deepEqual(Object.keys(functions).sort(), [
     'onDeleteAccount',
+    'sendDueReminders',
     'sendFeedback',
     'sendReminders',
+    'syncReminderTime',
   ]);
   assert.equal(functions.sendReminders.__endpoint.scheduleTrigger.schedule, 'every day 19:00');
+});
+
+test('reminders at a time of their own go out within minutes, and their schedule follows every profile', () => {
+  const due = functions.sendDueReminders.__endpoint;
+  assert.equal(due.scheduleTrigger.schedule, 'every 2 minutes');
+  // A run ends before the next one starts.
+  assert.ok(due.timeoutSeconds < 120);
+  const trigger = functions.syncReminderTime.__endpoint.eventTrigger;
+  assert.equal(trigger.eventType, 'google.cloud.firestore.document.v1.written');
+  assert.equal(trigger.eventFilterPathPatterns.document, 'users/{uid}');
+  // Retried: a schedule missed would leave the person without reminders.
+  assert.equal(trigger.retry, true);
 });
 
 test('the reminders declare their time-out, memory and retries (a stopped run resumes on retry)', () => {

@@ -10,6 +10,12 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LIMITS, MAX_DATE_MS } from '../../common/layouts.schema.ts';
 import { DELETED_ACCOUNTS_COLLECTION } from '../../common/backend_core/core.port.ts';
+import {
+  MAX_TIME_ZONE_LENGTH,
+  REMINDER_OFF,
+  REMINDER_TIME_SOURCE,
+  TIME_ZONE_SOURCE,
+} from '../../common/reminder_schedule.ts';
 
 /** Where the rules live, relative to the repository root. */
 export const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
@@ -85,7 +91,8 @@ ${deviceListChecks()};
                                 'allowPushNotifications', 'createdOnTimestamp', 'lastLoginTimestamp'])
         && data.keys().hasOnly(['id', 'email', 'displayName', 'notificationDeviceTokens',
                                'allowEmailNotifications', 'allowPushNotifications',
-                               'createdOnTimestamp', 'lastLoginTimestamp'])
+                               'createdOnTimestamp', 'lastLoginTimestamp',
+                               'reminderTime', 'timeZone'])
         && data.id == uid
         && isText(data.email, ${LIMITS.email})
         && isText(data.displayName, ${LIMITS.displayName})
@@ -95,7 +102,21 @@ ${deviceListChecks()};
         && data.allowEmailNotifications is bool
         && data.allowPushNotifications is bool
         && isDateMillis(data.createdOnTimestamp)
-        && isDateMillis(data.lastLoginTimestamp);
+        && isDateMillis(data.lastLoginTimestamp)
+        && (!('reminderTime' in data) || isReminderTime(data.reminderTime))
+        && (!('timeZone' in data) || isTimeZone(data.timeZone));
+    }
+
+    // "HH:MM" (24-hour) or "${REMINDER_OFF}".
+    function isReminderTime(value) {
+      return value is string
+        && (value == '${REMINDER_OFF}' || value.matches('${REMINDER_TIME_SOURCE}'));
+    }
+
+    // The shape of a zone name; the rules cannot ask the zone database.
+    function isTimeZone(value) {
+      return value is string && value.size() <= ${MAX_TIME_ZONE_LENGTH}
+        && value.matches('${TIME_ZONE_SOURCE}');
     }
 
     function isWin(uid, data) {

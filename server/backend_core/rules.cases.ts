@@ -391,4 +391,46 @@ export const RULES_CASES: RulesCase[] = [
     },
     allowed: false,
   },
+
+  // The daily reminder's time and the person's zone: both optional.
+  ...(
+    [
+      ['a reminder time', { reminderTime: '07:30' }, true],
+      ['the first minute of the day', { reminderTime: '00:00' }, true],
+      ['the last minute of the day', { reminderTime: '23:59' }, true],
+      ['the reminder turned off', { reminderTime: 'off' }, true],
+      ['a time zone', { timeZone: 'Europe/Berlin' }, true],
+      ['a zone three levels deep', { timeZone: 'America/Argentina/Buenos_Aires' }, true],
+      ['a fixed-offset zone', { timeZone: 'Etc/GMT+12' }, true],
+      ['UTC as the zone', { timeZone: 'UTC' }, true],
+      ['an hour past the day', { reminderTime: '25:00' }, false],
+      ['midnight written as 24:00', { reminderTime: '24:00' }, false],
+      ['a time without leading zeros', { reminderTime: '7:5' }, false],
+      ['a time with seconds', { reminderTime: '07:30:00' }, false],
+      ['an empty reminder time', { reminderTime: '' }, false],
+      ['"OFF" in capitals', { reminderTime: 'OFF' }, false],
+      ['a reminder time as a number', { reminderTime: 730 }, false],
+      ['a reminder time of null', { reminderTime: null }, false],
+      ['a zone on another planet', { timeZone: 'Mars/Olympus' }, false],
+      ['an over-long zone', { timeZone: `Europe/${'A'.repeat(64)}` }, false],
+      ['an empty zone', { timeZone: '' }, false],
+      ['a zone as a number', { timeZone: 1 }, false],
+      ['a zone as a list', { timeZone: ['Europe/Berlin'] }, false],
+    ] as const
+  ).map(([name, data, allowed]): RulesCase => ({
+    name: `profile: ${name}`,
+    as: 'owner',
+    request: { op: 'merge', path: PROFILE, data: { ...data } },
+    allowed,
+  })),
+  {
+    name: 'a whole profile with its own reminder time and zone',
+    as: 'owner',
+    request: {
+      op: 'merge',
+      path: PROFILE,
+      data: profile({ reminderTime: '21:45', timeZone: 'Asia/Kathmandu' }),
+    },
+    allowed: true,
+  },
 ];

@@ -12,10 +12,12 @@
 import type { Db } from '../plugins/database.store.ts';
 import * as initial from './001_initial.ts';
 import * as changeVersions from './002_change_versions.ts';
+import * as reminderSchedule from './003_reminder_schedule.ts';
 
 export const MIGRATIONS: readonly { version: number; up: (db: Db) => void }[] = [
   { version: 1, up: initial.up },
   { version: 2, up: changeVersions.up },
+  { version: 3, up: reminderSchedule.up },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

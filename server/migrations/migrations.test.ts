@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../plugins/database.store.ts';
-import { SCHEMA_VERSION, SchemaTooNew } from './index.ts';
+import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNew } from './index.ts';
 
 /**
  * The tables as the release before versioning made them (user_version 0),
@@ -69,6 +69,7 @@ const TABLE_NAMES = [
   'documents',
   'applied_writes',
   'push_tokens',
+  'reminder_schedule',
   'feedback',
 ];
 
@@ -131,6 +132,7 @@ describe('schema migrations', () => {
         change_counters: [],
         database_identity: identity,
         document_tombstones: [],
+        reminder_schedule: [],
       });
       // The upgraded tables take new rows as before: the autoincrement and the checks hold.
       db.prepare(
@@ -170,5 +172,9 @@ describe('schema migrations', () => {
     expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
     expect(dump(reopened)).toEqual(before);
     reopened.close();
+  });
+
+  it('numbers the migrations 1, 2, 3… with none left out or listed twice', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
   });
 });

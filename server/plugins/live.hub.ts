@@ -450,6 +450,8 @@ export class LiveHub {
           const v = this.docs.versionText(version);
           return connection.send(serverFrame({ t: 'res', id, ok: true, value: result, v }));
         }
+        case 'batch':
+          return reply(await this.docs.writeBatch(uid, message.writes, message.opId));
         case 'sub':
           return this.subscribe(connection, uid, message);
         case 'unsub': {

@@ -34,6 +34,7 @@ export const ACCOUNT_TABLES = [
   'refresh_tokens',
   'reset_links',
   'push_tokens',
+  'reminder_schedule',
   'google_credentials',
   'password_credentials',
   // The feedback rows hold the user's e-mail and id; nothing of the account stays.

@@ -8,7 +8,7 @@
 import { BackendError, type DocData } from '../../common/backend.types.ts';
 import { decodeMap, encodeMap } from '../../common/wire.codec.ts';
 import { newDocId } from '../../common/id.generator.ts';
-import type { WriteOp } from '../../common/live.protocol.ts';
+import { MAX_BATCH_WRITES, type WriteOp } from '../../common/live.protocol.ts';
 import type { Db, GroupCommit } from '../plugins/database.store.ts';
 import { AccountsRepository } from '../repositories/accounts.repository.ts';
 import { DocumentsRepository } from '../repositories/documents.repository.ts';
@@ -84,6 +84,12 @@ export function ownedPath(uid: string, raw: unknown): ParsedPath {
   const parsed = parsePath(raw);
   if (!parsed || parsed.uid !== uid) throw denied();
   return parsed;
+}
+
+/** A batch write's refusal, saying which write of the batch it was (counted from 1). */
+function inBatch(error: unknown, index: number): unknown {
+  if (!(error instanceof BackendError)) return error;
+  return new BackendError(error.code, `Write ${index + 1} of the batch: ${error.message}`);
 }
 
 export class DocumentService {
@@ -219,6 +225,62 @@ export class DocumentService {
           this.documents.recordApplied(uid, opId, JSON.stringify(result), this.now());
         }
         return { result, version: change?.version ?? null };
+      },
+      () => {
+        if (changed.length) for (const listener of this.listeners) listener(uid, changed);
+      },
+    );
+  }
+
+  /**
+   * Validates and commits a batch of writes in one transaction: every write
+   * lands or none does. A refused write names its place in the batch.
+   */
+  async writeBatch(uid: string, writes: unknown, opIdRaw?: unknown): Promise<{ count: number }> {
+    if (!Array.isArray(writes) || writes.length > MAX_BATCH_WRITES) {
+      throw new BackendError(
+        'invalid-argument',
+        `A batch is a list of at most ${MAX_BATCH_WRITES} writes.`,
+      );
+    }
+    if (opIdRaw !== undefined && (typeof opIdRaw !== 'string' || opIdRaw.length > 128)) {
+      throw new BackendError('invalid-argument', 'opId must be a text of at most 128 characters.');
+    }
+    const opId = opIdRaw as string | undefined;
+    const checked = writes.map((raw: unknown, index) => {
+      const write = (raw ?? {}) as { op?: unknown; path?: unknown; data?: unknown };
+      try {
+        if (write.op !== 'merge' && write.op !== 'delete') {
+          throw new BackendError('invalid-argument', 'A batch write is a merge or a delete.');
+        }
+        const target = ownedPath(uid, write.path);
+        const data = write.op === 'merge' ? decodeMap(write.data) : undefined;
+        return { request: { op: write.op, path: target.path } as WriteRequest, target, data };
+      } catch (error) {
+        throw inBatch(error, index);
+      }
+    });
+    let changed: DocumentChange[] = [];
+    return this.writes.write(
+      () => {
+        changed = [];
+        if (opId) {
+          const seen = this.documents.appliedResult(uid, opId);
+          if (seen !== undefined) return JSON.parse(seen) as { count: number };
+        }
+        const changes: DocumentChange[] = [];
+        checked.forEach(({ request, target, data }, index) => {
+          try {
+            const { change } = this.apply(uid, target, request, data);
+            if (change) changes.push(change);
+          } catch (error) {
+            throw inBatch(error, index);
+          }
+        });
+        const result = { count: checked.length };
+        if (opId) this.documents.recordApplied(uid, opId, JSON.stringify(result), this.now());
+        changed = changes;
+        return result;
       },
       () => {
         if (changed.length) for (const listener of this.listeners) listener(uid, changed);

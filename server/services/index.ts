@@ -6,6 +6,7 @@
 import type { JWTVerifyGetKey } from 'jose';
 import { GroupCommit, openDatabase, type Db } from '../plugins/database.store.ts';
 import { LiveHub } from '../plugins/live.hub.ts';
+import { holdDataLock } from '../plugins/data.lock.ts';
 import type { ServerSettings } from '../settings.config.ts';
 import { AuthService } from './auth.service.ts';
 import { DocumentService } from './documents.service.ts';
@@ -13,7 +14,13 @@ import { FunctionsService } from './functions.service.ts';
 import { googleJwks } from './google.verifier.ts';
 import { Mailer } from './mail.service.ts';
 import { PasswordHasher, type PasswordCost } from './password.hasher.ts';
-import { parseReminderTime, ReminderJob, scheduleReminders } from './reminders.scheduler.ts';
+import {
+  parseReminderTime,
+  parseTickMs,
+  ReminderJob,
+  scheduleReminders,
+} from './reminders.scheduler.ts';
+import { deviceTimeZone } from '../../common/reminder_schedule.ts';
 import { loadOrCreateSecret } from './secrets.store.ts';
 
 export interface ServiceOptions {
@@ -21,6 +28,8 @@ export interface ServiceOptions {
   passwordCost?: PasswordCost;
   /** REMINDER_TIME, "HH:MM" local time. */
   reminderTime: string | undefined;
+  /** REMINDER_TICK_MS: how often due reminders are looked for. */
+  reminderTickMs?: string | undefined;
   log: (line: string) => void;
 }
 
@@ -41,6 +50,7 @@ export interface Services {
 export function buildServices(settings: ServerSettings, options: ServiceOptions): Services {
   const { log } = options;
   const db = openDatabase(settings.dataDir);
+  const releaseLock = holdDataLock(settings.dataDir);
   const writes = new GroupCommit(db);
   const mailer = new Mailer(settings);
   const auth = new AuthService({
@@ -65,8 +75,11 @@ export function buildServices(settings: ServerSettings, options: ServiceOptions)
       now: Date.now,
       random: Math.random,
       log,
+      defaultTime: parseReminderTime(options.reminderTime),
+      serverZone: deviceTimeZone() ?? 'UTC',
     }),
-    parseReminderTime(options.reminderTime),
+    docs,
+    parseTickMs(options.reminderTickMs),
     log,
   );
   const prune = setInterval(() => void docs.prune().catch(() => {}), 3600_000);
@@ -90,6 +103,7 @@ export function buildServices(settings: ServerSettings, options: ServiceOptions)
       writes.close();
       db.close();
       mailer.close();
+      releaseLock();
     },
   };
 }

@@ -1,15 +1,22 @@
 /**
- * Daily push reminders. At the configured local time every user whose
- * profile allows push notifications gets one reminder: "addWinReminder", or
- * "randomWinReminder" with the id of one of their wins. A user who already
- * added a win that day is not asked to add one. Device tokens of a profile
- * that the push registry no longer holds for that user are gone (the
- * installation signed out, signed in as someone else or was reset) and are
- * dropped from the profile.
+ * Daily push reminders, each at its person's hour. A profile's own
+ * "reminderTime" ("HH:MM" on the clock of its "timeZone") or, without one,
+ * the server-wide REMINDER_TIME on the server's clock decides when; "off"
+ * means none. Every account has a row in reminder_schedule with its next due
+ * instant (indexed): it is recomputed when the profile changes and after each
+ * send, so a tick reads only the rows that are due. The row also holds the
+ * last local day dealt with, which keeps each person to one reminder a local
+ * day across restarts and daylight-saving changes.
+ *
+ * The reminder is "addWinReminder", or "randomWinReminder" with the id of one
+ * of their wins; a person who already added a win that local day is not asked
+ * to add one. Device tokens of a profile that the push registry no longer
+ * holds for that user are gone (the installation signed out, signed in as
+ * someone else or was reset) and are dropped from the profile.
  */
 
 import { sha256 } from './auth.service.ts';
-import type { Db } from '../plugins/database.store.ts';
+import { prepared, type Db } from '../plugins/database.store.ts';
 import { DocumentsRepository } from '../repositories/documents.repository.ts';
 import { PushRepository } from '../repositories/push.repository.ts';
 import type { DocumentService } from './documents.service.ts';
@@ -19,15 +26,23 @@ import type { DocData } from '../../common/backend.types.ts';
 import {
   chooseReminder,
   pushNotification,
-  startOfDay,
+  startOfDayIn,
   type StoredWin,
 } from '../../common/reminders.rule.ts';
+import {
+  LATE_LIMIT_MS,
+  localDay,
+  minuteOf,
+  nextDueAt,
+  reminderSettingOf,
+  ruleFor,
+  ruleKey,
+  type ClockTime,
+  type DailyRule,
+} from '../../common/reminder_schedule.ts';
 
-/** The reminder time of day, or null for no reminders. */
-export interface ReminderTime {
-  hour: number;
-  minute: number;
-}
+/** The server-wide reminder time of day, or null for none. */
+export type ReminderTime = ClockTime;
 
 /** Reads the REMINDER_TIME setting: unset, "" or "off" → none; "HH:MM" (24-hour, server time). */
 export function parseReminderTime(raw: string | undefined): ReminderTime | null {
@@ -35,14 +50,6 @@ export function parseReminderTime(raw: string | undefined): ReminderTime | null 
   const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(raw);
   if (!match) throw new Error(`REMINDER_TIME is "off" or a time such as 19:30, not "${raw}".`);
   return { hour: Number(match[1]), minute: Number(match[2]) };
-}
-
-/** The next moment after `now` at `time` on the local clock. */
-export function nextRunAt(now: number, time: ReminderTime): number {
-  const next = new Date(now);
-  next.setHours(time.hour, time.minute, 0, 0);
-  if (next.getTime() <= now) next.setDate(next.getDate() + 1);
-  return next.getTime();
 }
 
 function toMillis(value: unknown): number | null {
@@ -65,6 +72,10 @@ export interface ReminderDeps {
   /** A number in [0, 1): picks the kind and the win. */
   random: () => number;
   log: (line: string) => void;
+  /** REMINDER_TIME: the time of people without their own, or null for none. */
+  defaultTime: ReminderTime | null;
+  /** The server's own IANA zone: REMINDER_TIME's clock, and that of a time without a zone. */
+  serverZone: string;
 }
 
 export interface ReminderSent {
@@ -73,39 +84,149 @@ export interface ReminderSent {
   droppedTokens: number;
 }
 
+interface ScheduleRow {
+  uid: string;
+  rule: string;
+  due_at: number | null;
+  last_day: string | null;
+}
+
+/** Rows handled per query while reminders are due. */
+const DUE_BATCH = 500;
+
 export class ReminderJob {
   private readonly documents: DocumentsRepository;
   private readonly push: PushRepository;
+  private readonly fallback: DailyRule | null;
 
   constructor(private readonly deps: ReminderDeps) {
     this.documents = new DocumentsRepository(deps.db);
     this.push = new PushRepository(deps.db);
+    this.fallback = deps.defaultTime ? { time: deps.defaultTime, timeZone: deps.serverZone } : null;
   }
 
-  /** Sends one round of reminders; resolves with what was sent to whom. */
-  async runOnce(): Promise<ReminderSent[]> {
-    const today = startOfDay(this.deps.now());
-    const profiles = this.documents.profilesOfAccounts();
-    const sent: ReminderSent[] = [];
-    for (const row of profiles) {
-      let profile: DocData;
-      try {
-        profile = decodeMap(JSON.parse(row.data));
-      } catch {
-        continue;
-      }
-      if (profile['allowPushNotifications'] !== true) continue;
-      try {
-        const droppedTokens = await this.dropGoneTokens(row.uid, profile);
-        const data = chooseReminder(this.winsOf(row.uid), today, this.deps.random);
-        this.deps.deliver(row.uid, data, pushNotification(data.event));
-        sent.push({ uid: row.uid, data, droppedTokens });
-      } catch (error) {
-        // One user's failure (say, an account deleted meanwhile) does not stop the others.
-        this.deps.log(`reminder for ${row.uid} failed: ${(error as Error).message}`);
-      }
+  private profileOf(uid: string): DocData | null {
+    const text = this.documents.read(`users/${uid}`);
+    if (text === undefined) return null;
+    try {
+      return decodeMap(JSON.parse(text));
+    } catch {
+      return null;
     }
-    return sent;
+  }
+
+  /** The rule a profile's reminders follow; null when it gets none (push off, "off", no default). */
+  private ruleOf(profile: DocData | null): DailyRule | null {
+    if (!profile || profile['allowPushNotifications'] !== true) return null;
+    return ruleFor(reminderSettingOf(profile), this.fallback, this.deps.serverZone);
+  }
+
+  private rowOf(uid: string): ScheduleRow | undefined {
+    return prepared(
+      this.deps.db,
+      'SELECT uid, rule, due_at, last_day FROM reminder_schedule WHERE uid = ?',
+    ).get(uid) as ScheduleRow | undefined;
+  }
+
+  private saveRow(row: ScheduleRow): void {
+    prepared(
+      this.deps.db,
+      `INSERT INTO reminder_schedule (uid, rule, due_at, last_day) VALUES (@uid, @rule, @due_at, @last_day)
+         ON CONFLICT(uid) DO UPDATE SET rule = excluded.rule, due_at = excluded.due_at,
+           last_day = excluded.last_day`,
+    ).run(row);
+  }
+
+  /**
+   * Brings one account's row up to date with its profile. A row computed
+   * from the same rule is left alone, so a profile write that changes other
+   * fields neither moves nor repeats a reminder. A time chosen in the current
+   * minute still counts for today.
+   */
+  syncOne(uid: string): void {
+    const rule = this.ruleOf(this.profileOf(uid));
+    const key = ruleKey(rule);
+    const row = this.rowOf(uid);
+    if (row && row.rule === key) return;
+    // The account may be gone (deleted meanwhile): no row for it.
+    if (!this.deps.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid)) return;
+    const lastDay = row?.last_day ?? null;
+    const due = rule
+      ? nextDueAt(minuteOf(this.deps.now()), rule.time, rule.timeZone, lastDay)
+      : null;
+    this.saveRow({ uid, rule: key, due_at: due, last_day: lastDay });
+  }
+
+  /**
+   * At start-up: a row for every account whose rule changed while the server
+   * was down (a new REMINDER_TIME) or that has none yet. One pass over the
+   * profiles; rows already right keep their due time, so a reminder due
+   * while the server was down goes out once it is back (within the hour).
+   */
+  syncAll(): number {
+    let changed = 0;
+    for (const { uid } of this.documents.profilesOfAccounts()) {
+      const before = this.rowOf(uid);
+      this.syncOne(uid);
+      if (this.rowOf(uid)?.rule !== before?.rule) changed += 1;
+    }
+    return changed;
+  }
+
+  /**
+   * Sends the reminders that are due. Each row moves to its next day before
+   * its reminder goes out, so a crash in between loses that one reminder
+   * rather than sending it twice. A reminder more than an hour late (the
+   * server was down) is dropped for that day.
+   */
+  async runDue(): Promise<ReminderSent[]> {
+    const sent: ReminderSent[] = [];
+    for (;;) {
+      const now = this.deps.now();
+      const rows = prepared(
+        this.deps.db,
+        `SELECT uid, rule, due_at, last_day FROM reminder_schedule
+           WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at LIMIT ${DUE_BATCH}`,
+      ).all(now) as ScheduleRow[];
+      for (const row of rows) {
+        const outcome = await this.remindIfDue(row, now);
+        if (outcome) sent.push(outcome);
+      }
+      if (rows.length < DUE_BATCH) return sent;
+    }
+  }
+
+  private async remindIfDue(row: ScheduleRow, now: number): Promise<ReminderSent | null> {
+    const { uid } = row;
+    try {
+      const profile = this.profileOf(uid);
+      const rule = this.ruleOf(profile);
+      if (!profile || !rule || ruleKey(rule) !== row.rule) {
+        // The profile changed under the row: compute it afresh.
+        this.saveRow({ ...row, rule: '' });
+        this.syncOne(uid);
+        return null;
+      }
+      const dueAt = row.due_at!;
+      const day = localDay(dueAt, rule.timeZone);
+      this.saveRow({
+        ...row,
+        due_at: nextDueAt(Math.max(now, dueAt + 1), rule.time, rule.timeZone, day),
+        last_day: day,
+      });
+      if (row.last_day !== null && day <= row.last_day) return null;
+      if (now - dueAt > LATE_LIMIT_MS) return null;
+      const droppedTokens = await this.dropGoneTokens(uid, profile);
+      const today = startOfDayIn(dueAt, rule.timeZone);
+      const tomorrow = startOfDayIn(today + 36 * 3600 * 1000, rule.timeZone);
+      const data = chooseReminder(this.winsOf(uid), today, this.deps.random, tomorrow);
+      this.deps.deliver(uid, data, pushNotification(data.event));
+      return { uid, data, droppedTokens };
+    } catch (error) {
+      // One user's failure (say, an account deleted meanwhile) does not stop the others.
+      this.deps.log(`reminder for ${uid} failed: ${(error as Error).message}`);
+      return null;
+    }
   }
 
   private winsOf(uid: string): StoredWin[] {
@@ -144,27 +265,57 @@ export interface RunningReminders {
   stop(): void;
 }
 
-/** Runs `job` every day at `time`; nothing at all when `time` is null. */
+/** How often the due reminders are looked for (REMINDER_TICK_MS), in milliseconds. */
+export const DEFAULT_TICK_MS = 60_000;
+
+/** Reads REMINDER_TICK_MS: unset or "" → a minute; else whole milliseconds from 100 to 300 000. */
+export function parseTickMs(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return DEFAULT_TICK_MS;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 300_000) {
+    throw new Error(
+      `REMINDER_TICK_MS is a whole number of milliseconds from 100 to 300000, not "${raw}".`,
+    );
+  }
+  return ms;
+}
+
+/**
+ * Keeps every account's row current as profiles change, and sends the due
+ * reminders every `tickMs`. One tick at a time: a slow round delays the next.
+ */
 export function scheduleReminders(
   job: ReminderJob,
-  time: ReminderTime | null,
+  docs: DocumentService,
+  tickMs: number,
   log: (line: string) => void,
-  now: () => number = Date.now,
 ): RunningReminders {
-  if (!time) return { stop() {} };
+  const stopListening = docs.onChange((uid, changes) => {
+    if (!changes.some((c) => c.path === `users/${uid}`)) return;
+    try {
+      job.syncOne(uid);
+    } catch (error) {
+      log(`reminder schedule for ${uid} failed: ${(error as Error).message}`);
+    }
+  });
+  try {
+    job.syncAll();
+  } catch (error) {
+    log(`reminder schedules failed: ${(error as Error).message}`);
+  }
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   const arm = () => {
     if (stopped) return;
-    // Timers fire early or late by a little; the next run is always counted from the clock.
-    const wait = Math.min(nextRunAt(now(), time) - now(), 2 ** 31 - 1);
     timer = setTimeout(() => {
       job
-        .runOnce()
-        .then((sent) => log(`reminders sent: ${sent.length}`))
+        .runDue()
+        .then((sent) => {
+          if (sent.length > 0) log(`reminders sent: ${sent.length}`);
+        })
         .catch((error: unknown) => log(`reminders failed: ${(error as Error).message}`))
         .finally(arm);
-    }, wait);
+    }, tickMs);
     timer.unref();
   };
   arm();
@@ -172,6 +323,7 @@ export function scheduleReminders(
     stop() {
       stopped = true;
       clearTimeout(timer);
+      stopListening();
     },
   };
 }

@@ -1,6 +1,13 @@
 import { backend } from '../platform/backend';
 import type { DocData } from '../platform/backend.port';
-import { dateToMillis, isMap, readBool, readMillisAsDate, readText } from './map_readers';
+import {
+  dateToMillis,
+  isMap,
+  readBool,
+  readMillisAsDate,
+  readOptionalText,
+  readText,
+} from './map_readers';
 import { MAX_DEVICES, NotificationDevice } from './notification_device.model';
 
 export interface AppUserFields {
@@ -12,6 +19,13 @@ export interface AppUserFields {
   allowPushNotifications: boolean;
   createdOnTimestamp: Date;
   lastLoginTimestamp: Date;
+  /**
+   * The daily reminder: "HH:MM" on this person's clock, "off" for none, or
+   * absent for the server-wide time (profiles stored before it existed).
+   */
+  reminderTime?: string;
+  /** The device's IANA time zone, kept current at sign-in and when the app comes back. */
+  timeZone?: string;
 }
 
 /** The signed-in user's profile. Screens edit it in place and write it with `save`. */
@@ -24,6 +38,8 @@ export class AppUser implements AppUserFields {
   allowPushNotifications: boolean;
   createdOnTimestamp: Date;
   lastLoginTimestamp: Date;
+  reminderTime: string | undefined;
+  timeZone: string | undefined;
 
   constructor(fields: AppUserFields) {
     this.id = fields.id;
@@ -34,14 +50,17 @@ export class AppUser implements AppUserFields {
     this.allowPushNotifications = fields.allowPushNotifications;
     this.createdOnTimestamp = fields.createdOnTimestamp;
     this.lastLoginTimestamp = fields.lastLoginTimestamp;
+    this.reminderTime = fields.reminderTime;
+    this.timeZone = fields.timeZone;
   }
 
   /**
    * The stored map, keys in their stored order; the profile keeps its own id too.
    * Devices are listed oldest first: past MAX_DEVICES the oldest are left out.
+   * The reminder keys are written only once set, so a merge keeps a stored value.
    */
   toMap(): DocData {
-    return {
+    const map: DocData = {
       id: this.id,
       email: this.email,
       displayName: this.displayName,
@@ -53,9 +72,15 @@ export class AppUser implements AppUserFields {
       createdOnTimestamp: dateToMillis(this.createdOnTimestamp),
       lastLoginTimestamp: dateToMillis(this.lastLoginTimestamp),
     };
+    if (this.reminderTime !== undefined) map['reminderTime'] = this.reminderTime;
+    if (this.timeZone !== undefined) map['timeZone'] = this.timeZone;
+    return map;
   }
 
-  /** Raises a TypeError on a missing or mistyped key; a missing or null device list is empty. */
+  /**
+   * Raises a TypeError on a missing or mistyped key; a missing or null device
+   * list is empty, and the reminder keys may be absent.
+   */
   static fromMap(map: DocData): AppUser {
     const id = readText(map, 'id');
     const email = readText(map, 'email');
@@ -82,6 +107,8 @@ export class AppUser implements AppUserFields {
       allowPushNotifications: readBool(map, 'allowPushNotifications'),
       createdOnTimestamp: readMillisAsDate(map, 'createdOnTimestamp'),
       lastLoginTimestamp: readMillisAsDate(map, 'lastLoginTimestamp'),
+      reminderTime: readOptionalText(map, 'reminderTime'),
+      timeZone: readOptionalText(map, 'timeZone'),
     });
   }
 

@@ -105,10 +105,22 @@ describe('AppUser record', () => {
     ['notificationDeviceTokens', 'none'],
     ['notificationDeviceTokens', [{ deviceId: 'x' }]],
     ['notificationDeviceTokens', ['token']],
+    ['reminderTime', 730],
+    ['timeZone', ['Europe/Berlin']],
   ])('refuses a profile whose "%s" is %j', (key, value) => {
     const map: DocData = { ...storedUser };
     if (value === undefined) delete map[key];
     else map[key] = value as DocData[string];
     expect(() => AppUser.fromMap(map)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a profile stored before the reminder keys', {}],
+    ['its own time and zone', { reminderTime: '06:15', timeZone: 'Asia/Kolkata' }],
+    ['the reminder off', { reminderTime: 'off' }],
+  ])('keeps %s as stored', (_name, extra) => {
+    const map: DocData = { ...storedUser, ...extra };
+    const user = AppUser.fromMap(map);
+    expect(user.toMap()).toEqual(map);
   });
 });

@@ -107,6 +107,13 @@ export interface OrderBy {
   direction: 'asc' | 'desc';
 }
 
+/** One write of a batch: a merge (creating a missing document) or a delete. */
+export type BatchWrite =
+  { op: 'merge'; path: string; data: DocData } | { op: 'delete'; path: string };
+
+/** The most writes one `writeBatch` may carry. */
+export { MAX_BATCH_WRITES } from '../../common/live.protocol';
+
 export interface StorePort {
   getDoc(path: string): Promise<DocSnapshot>;
   /** A snapshot at once, then one after every change of the document. */
@@ -121,6 +128,11 @@ export interface StorePort {
   /** Replaces the given keys; fails with 'not-found' when the document is missing. */
   updateDoc(path: string, data: DocData): Promise<void>;
   deleteDoc(path: string): Promise<void>;
+  /**
+   * Commits up to MAX_BATCH_WRITES writes together: all land or none does.
+   * Each is checked as the single write would be.
+   */
+  writeBatch(writes: BatchWrite[]): Promise<void>;
   /** The whole ordered result at once, then again after every change. */
   watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot>;
   /** Writes refused by the server after they were reported as kept, one event each. */

@@ -8,6 +8,7 @@ import { backend } from '../platform/backend';
 import { isBackendError } from '../platform/backend.port';
 import { AuthService } from '../services/auth.service';
 import { logger } from '../lib/logger';
+import { deviceTimeZone } from '../../common/reminder_schedule';
 
 /** Model name and system build identifier, as the device reports them. */
 export interface DeviceIdentity {
@@ -28,7 +29,11 @@ export class UserProvider extends Notifier {
   private _userSubscription: Subscription | undefined;
   private _tokenRefreshSubscription: Subscription | undefined;
 
-  constructor(private readonly deviceIdentity: DeviceIdentitySource) {
+  constructor(
+    private readonly deviceIdentity: DeviceIdentitySource,
+    /** The device's IANA zone now, or null when it reports none the app knows. */
+    private readonly timeZone: () => string | null = deviceTimeZone,
+  ) {
     super();
   }
 
@@ -66,6 +71,7 @@ export class UserProvider extends Notifier {
 
     const user = this.user;
     user.lastLoginTimestamp = new Date(clock.now());
+    user.timeZone = this.timeZone() ?? user.timeZone;
     await user.save();
 
     this._tokenRefreshSubscription?.cancel();
@@ -74,6 +80,18 @@ export class UserProvider extends Notifier {
       .listen((token) => {
         void this.assignDeviceToken(token).catch((error: unknown) => logger.log(error));
       });
+  }
+
+  /**
+   * Writes the device's zone into the profile when it differs from the stored
+   * one (the phone travelled, or its zone setting changed); nothing otherwise.
+   */
+  async syncTimeZone(): Promise<void> {
+    const user = this.user;
+    const zone = this.timeZone();
+    if (!user || zone === null || zone === user.timeZone) return;
+    user.timeZone = zone;
+    await backend().store.setDocMerge(`/users/${user.id}`, { timeZone: zone });
   }
 
   private _onUserUpdated(updatedUser: AppUser): void {

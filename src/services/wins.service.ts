@@ -106,3 +106,25 @@ export class WinsService {
     };
   }
 }
+
+/** The first list a wins stream delivers, then the stream is closed. */
+export function firstWins(stream: Stream<Win[]>): Promise<Win[]> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const subscription = stream.listen(
+      (wins) => {
+        if (done) return;
+        done = true;
+        resolve(wins);
+        // The first delivery may come before listen() returned.
+        queueMicrotask(() => subscription.cancel());
+      },
+      (error) => {
+        if (done) return;
+        done = true;
+        reject(error instanceof Error ? error : new Error(String(error)));
+        queueMicrotask(() => subscription.cancel());
+      },
+    );
+  });
+}

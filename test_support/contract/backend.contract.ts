@@ -21,6 +21,9 @@ import {
   type QuerySnapshot,
 } from '../../src/platform/backend.port';
 import type { KeyValueStorage } from '../../src/platform/local/local.backend';
+import { Win } from '../../src/models/win.model';
+import { fileMessages } from '../../src/helpers/wins_file.helpers';
+import { exportFile, importWinsText } from '../../src/services/wins_transfer.service';
 
 export interface PushSpy {
   shown: PushMessage[];
@@ -525,6 +528,170 @@ export function runBackendContract(name: string, harness: ContractHarness): void
           'unauthenticated',
         );
       });
+    });
+
+    describe('wins files', () => {
+      /** The user's wins as the app reads them, once the list holds `count`. */
+      async function winsOf(backend: BackendPort, uid: string, count?: number): Promise<Win[]> {
+        const list = record(
+          backend.store.watchQuery(`users/${uid}/wins`, { field: 'date', direction: 'desc' }),
+        );
+        const snapshot = await list.until((s) => count === undefined || s.docs.length === count);
+        list.cancel();
+        return snapshot.docs.map((doc) => Win.fromMap({ ...doc.data, id: doc.id }));
+      }
+      const importInto = (
+        backend: BackendPort,
+        uid: string,
+        text: string,
+        store: Pick<BackendPort['store'], 'writeBatch'> = backend.store,
+      ) =>
+        importWinsText(text, {
+          store,
+          uid,
+          existing: () => winsOf(backend, uid),
+          onProgress: () => {},
+        });
+      const fields = (wins: Win[]) =>
+        wins
+          .map((w) => [w.id, w.date.getTime(), w.notes, BigInt(w.lastViewedTimestamp)] as const)
+          .sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+      /** Merges of plain wins w0…w(n−1), dated a minute apart. */
+      const plainWins = (uid: string, count: number) =>
+        Array.from({ length: count }, (_, i) => ({
+          op: 'merge' as const,
+          path: `users/${uid}/wins/w${i}`,
+          data: storedWin(uid, { date: Date.UTC(2021, 0, 1) + i * 60_000, notes: `Win ${i}` }),
+        }));
+
+      contractCase(
+        'commits a batch as one: one refused write leaves the others unwritten',
+        async () => {
+          const { backend, user } = await signedIn();
+          const wins = `users/${user.uid}/wins`;
+          const kept = await backend.store.addDoc(wins, storedWin(user.uid, { notes: 'kept' }));
+          await expectCode(
+            backend.store.writeBatch([
+              { op: 'merge', path: `${wins}/fine`, data: storedWin(user.uid) },
+              { op: 'delete', path: `${wins}/${kept}` },
+              { op: 'merge', path: `${wins}/bad`, data: { ...storedWin(user.uid), colour: 'red' } },
+            ]),
+            'invalid-argument',
+          );
+          expect(fields(await winsOf(backend, user.uid))).toEqual([
+            [kept, storedWin(user.uid).date, 'kept', 0n],
+          ]);
+          await expectCode(
+            backend.store.writeBatch([
+              { op: 'merge', path: `users/someone-else/wins/x`, data: storedWin('someone-else') },
+            ]),
+            'permission-denied',
+          );
+          await expectCode(backend.store.writeBatch(plainWins(user.uid, 501)), 'invalid-argument');
+
+          await backend.store.writeBatch([
+            { op: 'merge', path: `${wins}/fine`, data: storedWin(user.uid, { notes: 'fine' }) },
+            { op: 'delete', path: `${wins}/${kept}` },
+          ]);
+          expect(fields(await winsOf(backend, user.uid, 1))).toEqual([
+            ['fine', storedWin(user.uid).date, 'fine', 0n],
+          ]);
+        },
+      );
+
+      contractCase(
+        'an exported file imports into another account losslessly, and again adds nothing',
+        async () => {
+          const from = await signedIn();
+          const uid = from.user.uid;
+          const big = difference('stores integers beyond ±(2^53 − 1)')
+            ? Number.MAX_SAFE_INTEGER
+            : 2n ** 62n + 1n;
+          const awkward: [string, number, string, number | bigint][] = [
+            ['emoji', Date.UTC(2023, 2, 12, 6, 59, 59, 999), 'Ran 5 km 🏃‍♀️🎉 — 👩🏽‍💻', 1],
+            ['rtl', Date.UTC(2023, 10, 5, 5, 30, 0, 1), 'שלום עולם — مرحبا بالعالم', big],
+            ['lines', Date.UTC(1969, 11, 31, 23, 59, 59, 123), 'one\ntwo\r\n\nfour\t', 0],
+            ['old', Date.UTC(1900, 0, 1, 0, 0, 0, 7), '', -3],
+          ];
+          // 600 plain wins besides, so the import takes more than one batch.
+          await from.backend.store.writeBatch(
+            awkward.map(([id, date, notes, lastViewedTimestamp]) => ({
+              op: 'merge' as const,
+              path: `users/${uid}/wins/${id}`,
+              data: { userId: uid, date, notes, lastViewedTimestamp },
+            })),
+          );
+          await from.backend.store.writeBatch(plainWins(uid, 400));
+          await from.backend.store.writeBatch(plainWins(uid, 600).slice(400));
+          const original = await winsOf(from.backend, uid, 604);
+          const file = exportFile(original, 'json', new Date());
+
+          const to = await signedIn();
+          const first = await importInto(to.backend, to.user.uid, file.text);
+          expect(first).toMatchObject({ kind: 'done', written: 604, kept: 0 });
+          const imported = await winsOf(to.backend, to.user.uid, 604);
+          expect(fields(imported)).toEqual(fields(original));
+          expect(imported.every((w) => w.userId === to.user.uid)).toBe(true);
+
+          const again = await importInto(to.backend, to.user.uid, file.text);
+          expect(again).toMatchObject({
+            kind: 'done',
+            written: 0,
+            kept: 604,
+            message: 'All 604 wins of the file are already here.',
+          });
+          expect(fields(await winsOf(to.backend, to.user.uid))).toEqual(fields(original));
+        },
+      );
+
+      contractCase(
+        'a damaged, foreign or empty file gets its message and writes nothing',
+        async () => {
+          const { backend, user } = await signedIn();
+          await backend.store.writeBatch(plainWins(user.uid, 3));
+          const good = exportFile(await winsOf(backend, user.uid, 3), 'json', new Date()).text;
+          const fresh = await signedIn();
+          const cases: [string, string, string | RegExp][] = [
+            ['empty', '', fileMessages.empty],
+            ['cut short', good.slice(0, good.length - 40), fileMessages.corrupted],
+            ['another format', 'date,notes\n2023-04-07,A good day\n', fileMessages.otherFormat],
+            ['a bad entry last', good.replace(/"w2"/, '"w/2"'), /^Entry \d: the id is not valid/],
+          ];
+          for (const [label, text, message] of cases) {
+            const outcome = await importInto(fresh.backend, fresh.user.uid, text);
+            expect([label, outcome.kind]).toEqual([label, 'refused']);
+            expect(outcome.kind === 'refused' && outcome.message).toMatch(message);
+          }
+          expect(await winsOf(fresh.backend, fresh.user.uid)).toEqual([]);
+        },
+      );
+
+      contractCase(
+        'an import cut off midway keeps whole batches and completes when run again',
+        async () => {
+          const { backend, user } = await signedIn();
+          await backend.store.writeBatch(plainWins(user.uid, 500));
+          await backend.store.writeBatch(plainWins(user.uid, 700).slice(500));
+          const file = exportFile(await winsOf(backend, user.uid, 700), 'json', new Date()).text;
+
+          const to = await signedIn();
+          let calls = 0;
+          const cutOff = {
+            writeBatch: (writes: Parameters<BackendPort['store']['writeBatch']>[0]) =>
+              ++calls === 2
+                ? Promise.reject(new Error('the connection dropped'))
+                : to.backend.store.writeBatch(writes),
+          };
+          const outcome = await importInto(to.backend, to.user.uid, file, cutOff);
+          expect(outcome).toMatchObject({ kind: 'failed', saved: 500, total: 700 });
+          expect(outcome.kind === 'failed' && outcome.message).toMatch(/^Imported 500 of 700 wins/);
+          expect(await winsOf(to.backend, to.user.uid, 500)).toHaveLength(500);
+
+          const rest = await importInto(to.backend, to.user.uid, file);
+          expect(rest).toMatchObject({ kind: 'done', written: 200, kept: 500 });
+          expect(await winsOf(to.backend, to.user.uid, 700)).toHaveLength(700);
+        },
+      );
     });
 
     describe('callable functions', () => {

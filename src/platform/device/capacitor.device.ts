@@ -8,6 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
@@ -26,9 +27,12 @@ import {
   textScaleFromZoom,
   webAddress,
 } from './device.helpers';
+import { clock } from '../../lib/clock';
 import type {
   DeviceIdentity,
   DevicePort,
+  FileShareRequest,
+  FileShareResult,
   LinkEvent,
   OrientationLock,
   ShareRequest,
@@ -40,6 +44,30 @@ import type {
 function isCancel(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /cancel|abort/i.test(message) || (error instanceof Error && error.name === 'AbortError');
+}
+
+/**
+ * A browser download through a blob: address, which the page's own origin
+ * makes and which needs nothing of the content policy. The address is freed
+ * once the browser has taken the file.
+ */
+function downloadFile(request: FileShareRequest): FileShareResult {
+  try {
+    const blob = new Blob([request.text], { type: `${request.mimeType};charset=utf-8` });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = request.fileName;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    clock.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return 'downloaded';
+  } catch {
+    return 'unavailable';
+  }
 }
 
 export class CapacitorDevice implements DevicePort {
@@ -65,6 +93,22 @@ export class CapacitorDevice implements DevicePort {
         text: request.text,
         ...(request.subject === undefined ? {} : { title: request.subject }),
       });
+      return 'shared';
+    } catch (error) {
+      return isCancel(error) ? 'dismissed' : 'unavailable';
+    }
+  }
+
+  async shareFile(request: FileShareRequest): Promise<FileShareResult> {
+    if (!this.isNative) return downloadFile(request);
+    try {
+      const { uri } = await Filesystem.writeFile({
+        path: request.fileName,
+        data: request.text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+      });
+      await Share.share({ files: [uri], ...(request.title ? { title: request.title } : {}) });
       return 'shared';
     } catch (error) {
       return isCancel(error) ? 'dismissed' : 'unavailable';

@@ -26,6 +26,18 @@ export interface ShareRequest {
   subject?: string;
 }
 
+/** A file to hand to the person: shared on Android, downloaded in a browser. */
+export interface FileShareRequest {
+  fileName: string;
+  mimeType: string;
+  text: string;
+  /** The share sheet's title. */
+  title?: string;
+}
+
+/** How handing over a file ended; it never rejects. */
+export type FileShareResult = 'shared' | 'downloaded' | 'dismissed' | 'unavailable';
+
 /**
  * One opening of the app through a link, as a map. For a link such as
  * velmora://open?event=addWin the map is
@@ -48,6 +60,11 @@ export interface DevicePort {
   setPreference(key: string, value: string): Promise<void>;
 
   share(request: ShareRequest): Promise<ShareResult>;
+  /**
+   * On Android writes the file to the app's cache folder and opens the share
+   * sheet with it; in a browser downloads it.
+   */
+  shareFile(request: FileShareRequest): Promise<FileShareResult>;
 
   getDeviceIdentity(): Promise<DeviceIdentity>;
 

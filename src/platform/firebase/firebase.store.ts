@@ -26,6 +26,7 @@ import {
   setDoc,
   terminate,
   updateDoc,
+  writeBatch,
   type DocumentSnapshot,
   type Firestore,
   type QueryDocumentSnapshot,
@@ -34,6 +35,8 @@ import {
 import type { Stream } from '../../lib/stream';
 import {
   BackendError,
+  MAX_BATCH_WRITES,
+  type BatchWrite,
   type RefusedWrite,
   type DocData,
   type DocSnapshot,
@@ -300,6 +303,25 @@ export class FirebaseStoreAdapter implements StorePort {
       const previous = this.cached(ref.path);
       await this.acknowledged(deleteDoc(ref), ref.path, 'delete', null, previous);
     });
+  }
+
+  async writeBatch(writes: BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new BackendError('invalid-argument', `A batch is at most ${MAX_BATCH_WRITES} writes.`);
+    }
+    if (writes.length === 0) return;
+    const path = writes[0]!.path;
+    try {
+      const batch = writeBatch(this.db());
+      for (const write of writes) {
+        const ref = doc(this.db(), write.path);
+        if (write.op === 'delete') batch.delete(ref);
+        else batch.set(ref, toSdkData(write.data), { mergeFields: topLevelPaths(write.data) });
+      }
+      await batch.commit();
+    } catch (failure) {
+      throw await this.writeRefusal(failure, path);
+    }
   }
 
   watchQuery(collectionPath: string, order: OrderBy): Stream<QuerySnapshot> {

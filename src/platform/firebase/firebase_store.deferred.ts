@@ -5,6 +5,7 @@
  * store's SDK is the largest part of the Firebase build.
  */
 import type {
+  BatchWrite,
   DocData,
   DocSnapshot,
   OrderBy,
@@ -89,6 +90,10 @@ export class DeferredStore implements StorePort {
 
   deleteDoc(path: string): Promise<void> {
     return this.load().then((s) => s.deleteDoc(path));
+  }
+
+  writeBatch(writes: BatchWrite[]): Promise<void> {
+    return this.load().then((s) => s.writeBatch(writes));
   }
 
   watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot> {

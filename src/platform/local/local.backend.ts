@@ -451,6 +451,22 @@ class LocalBackend implements BackendPort {
       deleteDoc: async (path) => {
         await write({ op: 'delete', path: stripSlash(path) });
       },
+      writeBatch: async (writes) => {
+        this.requireUser();
+        if (writes.length === 0) return;
+        await this.live.request(
+          {
+            t: 'batch',
+            opId: randomId(24),
+            writes: writes.map((w) =>
+              w.op === 'merge'
+                ? { op: 'merge', path: stripSlash(w.path), data: encodeMap(w.data) }
+                : { op: 'delete', path: stripSlash(w.path) },
+            ),
+          },
+          { untilAnswered: true },
+        );
+      },
       watchQuery: (collectionPath, orderBy: OrderBy) =>
         this.signedIn(
           this.offline.followQuery(stripSlash(collectionPath), orderBy, (options) =>

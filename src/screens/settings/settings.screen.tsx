@@ -12,7 +12,9 @@ import { MyButton, MyButtonColor } from '../../widgets/my_button.widget';
 import { MyText } from '../../widgets/my_text.widget';
 import { MyTextInput } from '../../widgets/my_text_input.widget';
 import { SettingsSwitch } from './settings_switch.component';
+import { DailyReminderRow } from './daily_reminder.component';
 import { _SettingsScreenState } from './settings_screen.state';
+import { WinsTransferRows } from './wins_transfer.component';
 import './settings.screen.css';
 import { logger } from '../../lib/logger';
 
@@ -67,6 +69,13 @@ export function SettingsScreen() {
           onChanged={(on) => state.setAllowPushNotifications(on)}
         />
         <div className="gap-32" />
+        <DailyReminderRow
+          on={state.dailyReminderOn}
+          time={state.dailyReminderTime}
+          onSwitched={(on) => state.setDailyReminder(on)}
+          onTimeChanged={(time) => state.setDailyReminderTime(time)}
+        />
+        <div className="gap-32" />
         <MyButton
           color={MyButtonColor.primary}
           isFilled
@@ -88,6 +97,8 @@ export function SettingsScreen() {
         >
           <MyText text="Delete Account" style={{ color: error }} />
         </MyButton>
+        <div className="gap-32" />
+        <WinsTransferRows />
       </main>
     </div>
   );

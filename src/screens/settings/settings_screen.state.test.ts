@@ -115,3 +115,39 @@ describe('account deletion', () => {
     expect(state._isDeleting).toBe(false);
   });
 });
+
+describe('the daily reminder row', () => {
+  type Step = ['switch', boolean] | ['time', string];
+  it.each<[string, string | undefined, Step[], boolean, string, string | undefined]>([
+    // name, stored, steps, shown on, shown time, written reminderTime
+    ['a profile from before: on at the usual time', undefined, [], true, '', undefined],
+    ['its own time', '07:30', [], true, '07:30', '07:30'],
+    ['stored off', 'off', [], false, '', 'off'],
+    ['turned off', '07:30', [['switch', false]], false, '', 'off'],
+    ['turned off from the usual time', undefined, [['switch', false]], false, '', 'off'],
+    [
+      'off and on again: the time chosen before',
+      '07:30',
+      [
+        ['switch', false],
+        ['switch', true],
+      ],
+      true,
+      '07:30',
+      '07:30',
+    ],
+    ['on from a stored off: the default time', 'off', [['switch', true]], true, '19:00', '19:00'],
+    ['a time picked', undefined, [['time', '21:05']], true, '21:05', '21:05'],
+    ['a cleared picker keeps the time', '07:30', [['time', '']], true, '07:30', '07:30'],
+  ])('%s', async (_name, stored, steps, on, time, written) => {
+    const user = profile(true);
+    user.reminderTime = stored;
+    const { state } = setup(user);
+    for (const [kind, value] of steps) {
+      if (kind === 'switch') state.setDailyReminder(value);
+      else state.setDailyReminderTime(value);
+    }
+    expect([state.dailyReminderOn, state.dailyReminderTime]).toEqual([on, time]);
+    expect(user.toMap()['reminderTime']).toBe(written);
+  });
+});

@@ -1,5 +1,9 @@
 import { Notifier } from '../../lib/notifier';
 import type { AppUser } from '../../models/app_user.model';
+import { REMINDER_OFF, REMINDER_TIME_PATTERN } from '../../../common/reminder_schedule';
+
+/** The time a daily reminder switched on gets when none was chosen before. */
+export const DEFAULT_REMINDER_TIME = '19:00';
 
 export const settingsSavedMessage = 'Settings saved!';
 export const deleteConfirmMessage =
@@ -56,6 +60,40 @@ export class _SettingsScreenState extends Notifier {
   setAllowPushNotifications(on: boolean): void {
     const user = this.user;
     if (user) this.update(() => (user.allowPushNotifications = on));
+  }
+
+  /** On unless the profile holds "off"; a profile without a time of its own gets the usual time. */
+  get dailyReminderOn(): boolean {
+    return this.user?.reminderTime !== REMINDER_OFF && this.user !== null;
+  }
+
+  /** The chosen time, or "" when the profile has none of its own. */
+  get dailyReminderTime(): string {
+    const time = this.user?.reminderTime;
+    return time !== undefined && REMINDER_TIME_PATTERN.test(time) ? time : '';
+  }
+
+  private _lastReminderTime: string | undefined;
+
+  /** Off stores "off"; on again brings back the time chosen before, or the default. */
+  setDailyReminder(on: boolean): void {
+    const user = this.user;
+    if (!user) return;
+    this.update(() => {
+      if (!on) {
+        if (this.dailyReminderTime !== '') this._lastReminderTime = this.dailyReminderTime;
+        user.reminderTime = REMINDER_OFF;
+      } else if (user.reminderTime === REMINDER_OFF) {
+        user.reminderTime = this._lastReminderTime ?? DEFAULT_REMINDER_TIME;
+      }
+    });
+  }
+
+  /** Takes a picked "HH:MM"; a cleared picker changes nothing. */
+  setDailyReminderTime(time: string): void {
+    const user = this.user;
+    if (!user || !REMINDER_TIME_PATTERN.test(time)) return;
+    this.update(() => (user.reminderTime = time));
   }
 
   /**

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { WinCard } from '../../../components/win_list/win_card.component';
 import { convertDateStringToNiceFormat } from '../../../helpers/date_keys.helpers';
 import type { Win } from '../../../models/win.model';
@@ -46,28 +46,37 @@ export function GroupedWinsList({ groupedWins, onEditWin, pinnedTop = 0 }: Group
   useLayoutEffect(() => {
     edit.current = onEditWin;
   });
+  // A day's section is kept while its list of wins is the same array, so a
+  // delivery that changes one day builds and lays out that day only.
+  const [daySections] = useState(() => new WeakMap<readonly Win[], LazySection>());
   const sections = useMemo<LazySection[]>(
     () =>
-      [...groupedWins].map(([day, wins]) => ({
-        key: day,
-        header: () => <SectionHeader title={convertDateStringToNiceFormat(day)} size="small" />,
-        headerEstimate: dayHeaderEstimate,
-        bodyStyle: { padding: '0 16px' },
-        rows: [
-          spaceRow('top', 8),
-          ...wins.map((win, index) => ({
-            key: win.id ?? `unsaved-${index}`,
-            estimate: cardEstimate,
-            render: () => (
-              <div className="grouped-win-row">
-                <WinCard win={win} onEdit={(w) => edit.current(w)} />
-              </div>
-            ),
-          })),
-          spaceRow('bottom', 32),
-        ],
-      })),
-    [groupedWins],
+      Array.from(groupedWins, ([day, wins]) => {
+        const kept = daySections.get(wins);
+        if (kept?.key === day) return kept;
+        const section: LazySection = {
+          key: day,
+          header: () => <SectionHeader title={convertDateStringToNiceFormat(day)} size="small" />,
+          headerEstimate: dayHeaderEstimate,
+          bodyStyle: { padding: '0 16px' },
+          rows: [
+            spaceRow('top', 8),
+            ...wins.map((win, index) => ({
+              key: win.id ?? `unsaved-${index}`,
+              estimate: cardEstimate,
+              render: () => (
+                <div className="grouped-win-row">
+                  <WinCard win={win} onEdit={(w) => edit.current(w)} />
+                </div>
+              ),
+            })),
+            spaceRow('bottom', 32),
+          ],
+        };
+        daySections.set(wins, section);
+        return section;
+      }),
+    [groupedWins, daySections],
   );
   return <LazySections sections={sections} pinnedTop={pinnedTop} className="grouped-wins-list" />;
 }

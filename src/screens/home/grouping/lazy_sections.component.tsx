@@ -30,44 +30,62 @@ export interface LazySection {
   bodyStyle?: CSSProperties;
 }
 
-interface FlatItem {
-  key: string;
-  section: number;
-  /** -1 for the section's header. */
-  row: number;
-  estimate: number;
-}
-
-interface SectionSpan {
-  first: number;
-  last: number;
+/**
+ * One section's items (its header, if any, then its rows) laid out from its
+ * own top: kept per section object, so a delivery that changes one day lays
+ * out that day only. `stamp` is the section's measuring count it was made at.
+ */
+interface SectionLayout {
+  /** `${section key}\u0000${row key}` per item; the header's row key is `header`. */
+  keys: string[];
+  estimates: number[];
+  starts: Float64Array;
+  sizes: Float64Array;
+  total: number;
   hasHeader: boolean;
+  stamp: number;
 }
 
-function flatten(sections: readonly LazySection[]): { items: FlatItem[]; spans: SectionSpan[] } {
-  const items: FlatItem[] = [];
-  const spans: SectionSpan[] = [];
-  sections.forEach((section, s) => {
-    const first = items.length;
-    if (section.header) {
-      items.push({
-        key: `${section.key}\u0000header`,
-        section: s,
-        row: -1,
-        estimate: section.headerEstimate ?? 48,
-      });
-    }
-    section.rows.forEach((row, r) =>
-      items.push({
-        key: `${section.key}\u0000${row.key}`,
-        section: s,
-        row: r,
-        estimate: row.estimate,
-      }),
-    );
-    spans.push({ first, last: items.length - 1, hasHeader: !!section.header });
-  });
-  return { items, spans };
+/** Separates a section's key from its item's in an item key. */
+const keyJoin = '\u0000';
+
+function sectionItems(section: LazySection): Pick<SectionLayout, 'keys' | 'estimates'> {
+  const keys: string[] = [];
+  const estimates: number[] = [];
+  if (section.header) {
+    keys.push(`${section.key}${keyJoin}header`);
+    estimates.push(section.headerEstimate ?? 48);
+  }
+  for (const row of section.rows) {
+    keys.push(`${section.key}${keyJoin}${row.key}`);
+    estimates.push(row.estimate);
+  }
+  return { keys, estimates };
+}
+
+function layOut(
+  items: Pick<SectionLayout, 'keys' | 'estimates'>,
+  hasHeader: boolean,
+  measured: ReadonlyMap<string, number>,
+  stamp: number,
+): SectionLayout {
+  const { keys, estimates } = items;
+  const starts = new Float64Array(keys.length);
+  const sizes = new Float64Array(keys.length);
+  let offset = 0;
+  for (let i = 0; i < keys.length; i += 1) {
+    const size = measured.get(keys[i]!) ?? estimates[i]!;
+    starts[i] = offset;
+    sizes[i] = size;
+    offset += size;
+  }
+  return { keys, estimates, starts, sizes, total: offset, hasHeader, stamp };
+}
+
+/** A place in the sections: a section's index and an item's index within it. */
+interface Place {
+  section: number;
+  item: number;
 }
 
 /**
@@ -92,7 +110,7 @@ function scrollerOf(
 /** Built this far beyond the visible part of the scroll view, above and below. */
 const overscanPx = 600;
 
-/** The first index whose item ends after `offset` (offsets are ascending item starts). */
+/** The first index whose item ends after `offset`, or the last (offsets are ascending starts). */
 function firstEndingAfter(starts: Float64Array, sizes: Float64Array, offset: number): number {
   let lo = 0;
   let hi = starts.length - 1;
@@ -125,45 +143,76 @@ export interface LazySectionsProps {
 export function LazySections({ sections, pinnedTop, className }: LazySectionsProps) {
   const scrollRef = useHomeScroll();
   const listRef = useRef<HTMLDivElement>(null);
-  const { items, spans } = useMemo(() => flatten(sections), [sections]);
-  // Measured heights by item key, kept across rebuilds of the sections.
+  // Measured heights by item key, kept across rebuilds of the sections, and how
+  // often each section's items were measured, so only a measured section is laid out again.
   const [measured] = useState(() => new Map<string, number>());
+  const [stamps] = useState(() => new Map<string, number>());
+  const [cache] = useState(() => ({
+    items: new WeakMap<LazySection, Pick<SectionLayout, 'keys' | 'estimates'>>(),
+    layouts: new WeakMap<LazySection, SectionLayout>(),
+  }));
   const [version, remeasured] = useReducer((n: number) => n + 1, 0);
-  const [range, setRange] = useState<{ first: number; last: number }>({ first: 0, last: -1 });
+  const [range, setRange] = useState<{ first: Place; last: Place } | null>(null);
 
   const layout = useMemo(() => {
     void version;
-    const starts = new Float64Array(items.length);
-    const sizes = new Float64Array(items.length);
+    const laid: SectionLayout[] = [];
+    const starts = new Float64Array(sections.length);
+    const sizes = new Float64Array(sections.length);
     let offset = 0;
-    items.forEach((item, i) => {
-      const size = measured.get(item.key) ?? item.estimate;
-      starts[i] = offset;
-      sizes[i] = size;
-      offset += size;
+    let items = 0;
+    sections.forEach((section, s) => {
+      const stamp = stamps.get(section.key) ?? 0;
+      let sectionLayout = cache.layouts.get(section);
+      if (!sectionLayout || sectionLayout.stamp !== stamp) {
+        let made = cache.items.get(section);
+        if (!made) {
+          made = sectionItems(section);
+          cache.items.set(section, made);
+        }
+        sectionLayout = layOut(made, !!section.header, measured, stamp);
+        cache.layouts.set(section, sectionLayout);
+      }
+      laid.push(sectionLayout);
+      starts[s] = offset;
+      sizes[s] = sectionLayout.total;
+      offset += sectionLayout.total;
+      items += sectionLayout.keys.length;
     });
-    return { starts, sizes, total: offset };
-  }, [items, measured, version]);
+    return { sections: laid, starts, sizes, total: offset, items };
+  }, [sections, measured, stamps, cache, version]);
 
   // Which items lie near the visible part of the scroll view.
   const updateRange = useCallback(() => {
     const list = listRef.current;
     const scroller = list && scrollerOf(scrollRef, list);
-    if (!list || !scroller || items.length === 0) return;
+    if (!list || !scroller || layout.items === 0) return;
     const top = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
     const from = Math.max(0, top - overscanPx);
     const to = top + scroller.clientHeight + overscanPx;
-    let first = firstEndingAfter(layout.starts, layout.sizes, from);
-    let last = firstEndingAfter(layout.starts, layout.sizes, to);
-    if (to <= 0) {
-      first = 0;
-      last = -1;
-    } else if (from >= layout.total) {
-      first = items.length;
-      last = items.length - 1;
-    }
-    setRange((old) => (old.first === first && old.last === last ? old : { first, last }));
-  }, [scrollRef, items.length, layout]);
+    /** The first item ending after `offset`, or the last item of all. */
+    const placeOf = (offset: number): Place => {
+      let section = firstEndingAfter(layout.starts, layout.sizes, offset);
+      // Sections without items take no space: step back to one that has some.
+      while (section > 0 && layout.sections[section]!.keys.length === 0) section -= 1;
+      const own = layout.sections[section]!;
+      const local = offset - (layout.starts[section] ?? 0);
+      return { section, item: firstEndingAfter(own.starts, own.sizes, local) };
+    };
+    const next =
+      to <= 0 || from >= layout.total ? null : { first: placeOf(from), last: placeOf(to) };
+    setRange((old) =>
+      old === next ||
+      (old &&
+        next &&
+        old.first.section === next.first.section &&
+        old.first.item === next.first.item &&
+        old.last.section === next.last.section &&
+        old.last.item === next.last.item)
+        ? old
+        : next,
+    );
+  }, [scrollRef, layout]);
 
   useLayoutEffect(updateRange);
 
@@ -208,6 +257,8 @@ export function LazySections({ sections, pinnedTop, className }: LazySectionsPro
           const size = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
           if (key === undefined || measured.get(key) === size) continue;
           measured.set(key, size);
+          const sectionKey = key.slice(0, key.indexOf(keyJoin));
+          stamps.set(sectionKey, (stamps.get(sectionKey) ?? 0) + 1);
           changed = true;
         }
         if (changed) remeasured();
@@ -223,69 +274,63 @@ export function LazySections({ sections, pinnedTop, className }: LazySectionsPro
     [observer],
   );
 
-  // A built row keeps its element while the sections stay the same, so
-  // scrolling re-renders only the rows that come and go.
-  const [rowNodes, setRowNodes] = useState(() => ({
-    sections,
-    nodes: new Map<LazyRow, ReactNode>(),
-  }));
-  if (rowNodes.sections !== sections) setRowNodes({ sections, nodes: new Map() });
+  // A built row keeps its element while its row object stays, so scrolling and
+  // deliveries re-render only the rows that come, go or changed.
+  const [rowNodes] = useState(() => new WeakMap<LazyRow, ReactNode>());
   const rowNode = (row: LazyRow) => {
-    let node = rowNodes.nodes.get(row);
+    let node = rowNodes.get(row);
     if (node === undefined) {
       node = row.render();
-      rowNodes.nodes.set(row, node);
+      rowNodes.set(row, node);
     }
     return node;
   };
 
-  if (items.length === 0) return null;
+  if (layout.items === 0) return null;
 
-  const startOf = (index: number) => layout.starts[index] ?? 0;
-  const endOf = (index: number) => (layout.starts[index] ?? 0) + (layout.sizes[index] ?? 0);
-
-  const firstIndex = Math.min(range.first, items.length - 1);
-  const lastIndex = Math.min(range.last, items.length - 1);
   const built: ReactNode[] = [];
   let top = layout.total;
   let bottom = 0;
-  if (lastIndex >= firstIndex) {
-    const firstSection = items[firstIndex]?.section ?? 0;
-    const lastSection = items[lastIndex]?.section ?? 0;
+  if (range) {
+    const lastSection = Math.min(range.last.section, sections.length - 1);
+    const firstSection = Math.min(range.first.section, lastSection);
     for (let s = firstSection; s <= lastSection; s += 1) {
-      const span = spans[s];
       const section = sections[s];
-      if (!span || !section || span.last < span.first) continue;
-      const firstRow = span.hasHeader ? span.first + 1 : span.first;
-      const from = Math.max(firstIndex, firstRow);
-      const to = Math.min(lastIndex, span.last);
-      const bodyTop = span.hasHeader ? endOf(span.first) : startOf(span.first);
+      const own = layout.sections[s];
+      if (!section || !own || own.keys.length === 0) continue;
+      const count = own.keys.length;
+      const startOf = (index: number) => own.starts[index] ?? 0;
+      const endOf = (index: number) => (own.starts[index] ?? 0) + (own.sizes[index] ?? 0);
+      const firstRow = own.hasHeader ? 1 : 0;
+      const from = Math.max(s === range.first.section ? range.first.item : 0, firstRow);
+      const to = Math.min(s === range.last.section ? range.last.item : count - 1, count - 1);
+      const bodyTop = own.hasHeader ? endOf(0) : 0;
       const rows: ReactNode[] = [];
       let before = 0;
-      let after = endOf(span.last) - bodyTop;
+      let after = endOf(count - 1) - bodyTop;
       if (from <= to) {
         before = startOf(from) - bodyTop;
-        after = endOf(span.last) - endOf(to);
+        after = endOf(count - 1) - endOf(to);
         for (let i = from; i <= to; i += 1) {
-          const item = items[i];
-          const row = item && section.rows[item.row];
-          if (!item || !row) continue;
+          const row = section.rows[i - firstRow];
+          const key = own.keys[i];
+          if (!row || key === undefined) continue;
           rows.push(
-            <div key={item.key} data-lazy-key={item.key} ref={measure}>
+            <div key={key} data-lazy-key={key} ref={measure}>
               {rowNode(row)}
             </div>,
           );
         }
       }
-      const headerItem = items[span.first];
+      const headerKey = own.hasHeader ? own.keys[0] : undefined;
       built.push(
         <section key={section.key} className="lazy-section">
-          {section.header && headerItem && (
+          {section.header && headerKey !== undefined && (
             <div
               className="lazy-section-header"
               // --pinned-offset: where the scroll view's pinned layer starts (see home.screen.css).
               style={{ top: `calc(var(--pinned-offset, 0px) + ${pinnedTop}px)` }}
-              data-lazy-key={headerItem.key}
+              data-lazy-key={headerKey}
               ref={measure}
             >
               {section.header()}
@@ -299,10 +344,8 @@ export function LazySections({ sections, pinnedTop, className }: LazySectionsPro
         </section>,
       );
     }
-    const firstSpan = spans[firstSection];
-    const lastSpan = spans[lastSection];
-    top = firstSpan ? startOf(firstSpan.first) : 0;
-    bottom = lastSpan ? layout.total - endOf(lastSpan.last) : 0;
+    top = layout.starts[firstSection] ?? 0;
+    bottom = layout.total - ((layout.starts[lastSection] ?? 0) + (layout.sizes[lastSection] ?? 0));
   }
 
   return (
