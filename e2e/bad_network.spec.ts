@@ -1,12 +1,12 @@
 import type { QueryDoc } from '../src/platform/backend.port';
 import { personWithProfile, type Person } from './support/backend_client';
-import type { BrowserContext, WebSocketRoute } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from './support/fixtures';
+import { Network } from './support/network';
 import { freshEmail, signIn } from './support/people';
 
 const password = 'offline-secret-1';
-// Set to a folder to keep a phone screenshot of a save that is waiting.
+// Set to a folder to keep a phone screenshot of a save kept on the device.
 const screens = process.env.VELMORA_SCREENS_DIR;
 
 /** Signs in a person whose profile allows push, so no reminder sheet covers the home screen. */
@@ -29,53 +29,16 @@ async function storedNotes(who: Person): Promise<string[]> {
   return docs.map((doc) => String(doc.data.notes));
 }
 
-/**
- * The page's network, which the test can take away: offline for HTTP, and
- * the app's live socket closed, with every new one refused until it returns.
- * The sockets go through the test to the real server while the network is there.
- */
-class Network {
-  private up = true;
-  /** Each open socket: the page's end and the server's. */
-  private readonly sockets = new Map<WebSocketRoute, WebSocketRoute>();
-
-  constructor(private readonly context: BrowserContext) {}
-
-  async install(page: Page): Promise<void> {
-    await page.routeWebSocket(/\/v1\/live$/, (socket) => {
-      if (!this.up) {
-        void socket.close({ code: 1001, reason: 'offline' });
-        return;
-      }
-      const server = socket.connectToServer();
-      this.sockets.set(socket, server);
-      socket.onClose((code, reason) => {
-        this.sockets.delete(socket);
-        void server.close({ code, reason });
-      });
-    });
-  }
-
-  async goAway(): Promise<void> {
-    this.up = false;
-    await this.context.setOffline(true);
-    for (const [socket, server] of this.sockets) {
-      await socket.close({ code: 1001, reason: 'offline' });
-      await server.close();
-    }
-    this.sockets.clear();
-  }
-
-  async comeBack(): Promise<void> {
-    this.up = true;
-    await this.context.setOffline(false);
-  }
-}
-
 const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });
 const saveButton = (page: Page) => sheet(page).getByRole('button', { name: 'Save' });
 const savedToast = (page: Page) => page.getByRole('status').filter({ hasText: 'Win Saved!' });
 const anyAlert = (page: Page) => page.getByRole('alert');
+const card = (page: Page, notes: string) => page.getByRole('button', { name: notes, exact: true });
+const mark = (page: Page, notes: string) =>
+  page
+    .locator('.win-card')
+    .filter({ has: card(page, notes) })
+    .getByRole('img', { name: 'Not synced yet' });
 
 /**
  * Lets two minutes of the page's time pass, in steps longer than the app's
@@ -93,14 +56,14 @@ async function startWin(page: Page, notes: string): Promise<void> {
 
 test.describe('saving without a connection', () => {
   let network: Network;
-  test.beforeEach(async ({ page, context }) => {
+  test.beforeEach(async ({ page, context, baseURL }) => {
     // The page's timers run on a clock the test can move on, so no test waits out a deadline.
     await page.clock.install();
-    network = new Network(context);
-    await network.install(page);
+    network = new Network(context, new URL(baseURL!).origin);
+    await network.install();
   });
 
-  test('the save keeps waiting while offline, then lands once and closes the sheet', async ({
+  test('a save offline closes the sheet once the win is on the device, and lands once when back', async ({
     page,
     baseURL,
   }) => {
@@ -110,31 +73,28 @@ test.describe('saving without a connection', () => {
 
     await network.goAway();
     await saveButton(page).click();
-    await expect(saveButton(page)).toHaveAttribute('aria-busy', 'true');
+    await expect(savedToast(page)).toBeVisible();
+    await expect(sheet(page)).toBeHidden();
+    await expect(mark(page, 'Finished the hike')).toBeVisible();
     await letTimePass(page);
-    // Still waiting, and saying so: busy button, open sheet, neither a success nor an error.
-    await expect(saveButton(page)).toHaveAttribute('aria-busy', 'true');
-    await expect(sheet(page)).toBeVisible();
-    await expect(savedToast(page)).toHaveCount(0);
+    // Every deadline ran out: still shown, still marked, and no error.
+    await expect(mark(page, 'Finished the hike')).toBeVisible();
     await expect(anyAlert(page)).toHaveCount(0);
     expect(await storedNotes(who)).not.toContain('Finished the hike');
     if (screens) {
       mkdirSync(screens, { recursive: true });
-      await page.screenshot({ path: `${screens}/save-waiting-offline.png` });
+      await page.screenshot({ path: `${screens}/save-kept-offline.png` });
     }
 
     await network.comeBack();
     // Past the longest pause between reconnection attempts.
     await page.clock.fastForward('00:15');
-    await expect(savedToast(page)).toBeVisible({ timeout: 20_000 });
-    await expect(sheet(page)).toBeHidden();
+    await expect(mark(page, 'Finished the hike')).toHaveCount(0, { timeout: 20_000 });
     expect((await storedNotes(who)).filter((n) => n === 'Finished the hike')).toHaveLength(1);
-    await expect(page.getByRole('button', { name: 'Finished the hike', exact: true })).toHaveCount(
-      1,
-    );
+    await expect(card(page, 'Finished the hike')).toHaveCount(1);
   });
 
-  test('a win saved and then closed while offline still lands once when back', async ({
+  test('a save as the connection drops is kept or answered, and lands once when back', async ({
     page,
     baseURL,
   }) => {
@@ -142,22 +102,19 @@ test.describe('saving without a connection', () => {
     const who = await signInNew(page, baseURL!);
     await startWin(page, 'Fixed the bike');
 
-    await network.goAway();
     await saveButton(page).click();
-    await expect(saveButton(page)).toHaveAttribute('aria-busy', 'true');
-    // The close button still closes the sheet while the save waits.
-    await sheet(page).getByRole('button', { name: 'Close' }).click();
+    await network.goAway();
+    await expect(savedToast(page)).toBeVisible();
     await expect(sheet(page)).toBeHidden();
     await letTimePass(page);
     await expect(anyAlert(page)).toHaveCount(0);
-    expect(await storedNotes(who)).not.toContain('Fixed the bike');
 
     await network.comeBack();
     await page.clock.fastForward('00:15');
-    await expect(page.getByRole('button', { name: 'Fixed the bike', exact: true })).toHaveCount(1, {
+    await expect(page.getByRole('img', { name: 'Not synced yet' })).toHaveCount(0, {
       timeout: 20_000,
     });
+    await expect(card(page, 'Fixed the bike')).toHaveCount(1);
     expect((await storedNotes(who)).filter((n) => n === 'Fixed the bike')).toHaveLength(1);
-    await expect(sheet(page)).toBeHidden();
   });
 });

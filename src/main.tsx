@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { useNotifier } from './lib/use_notifier';
 import { _MyAppState } from './my_app.state';
 import { loadBackend } from './platform/backend';
+import type { BackendPort } from './platform/backend.port';
 import { device } from './platform/device/capacitor.device';
 import { registerAppWorker } from './platform/web/app_worker.registration';
 import { firstScreenDrawn } from './platform/first_screen';
@@ -11,7 +12,8 @@ import { HoldersProvider } from './providers/holders';
 import { handleBack } from './router/back_button';
 import { pageCode, pageTable } from './router/pages';
 import { AppRouter, RouterView } from './router/velmora_router';
-import { OverlayHost } from './helpers/dialog.helpers';
+import { DialogHelper, OverlayHost } from './helpers/dialog.helpers';
+import { refusedWriteMessage } from './helpers/refused_write.helpers';
 import { installWinForm } from './components/win_form/install_win_form';
 import { installVelmoraTheme } from './velmora_theme';
 import { TextScaleProvider } from './widgets/text_scale';
@@ -49,7 +51,15 @@ function useTextScale(first: number): number {
   return factor;
 }
 
-function MyApp({ state, textScale: firstTextScale }: { state: _MyAppState; textScale: number }) {
+function MyApp({
+  state,
+  backend,
+  textScale: firstTextScale,
+}: {
+  state: _MyAppState;
+  backend: BackendPort;
+  textScale: number;
+}) {
   const textScale = useTextScale(firstTextScale);
   useNotifier(state._appProvider);
 
@@ -65,6 +75,10 @@ function MyApp({ state, textScale: firstTextScale }: { state: _MyAppState; textS
     const stopBack = device.onBackButton(() => {
       if (!handleBack()) void device.exitApp();
     });
+    // A write made offline that the server later refused: the list has taken it back; say which.
+    const refusals = backend.store
+      .refusedWrites()
+      .listen((refused) => DialogHelper.showSimpleErrorToast(refusedWriteMessage(refused)));
     // The phone may have changed time zone while the app was in the background.
     const stopResume = device.onResume(() => {
       void state._userProvider.syncTimeZone().catch((error: unknown) => logger.log(error));
@@ -72,8 +86,9 @@ function MyApp({ state, textScale: firstTextScale }: { state: _MyAppState; textS
     return () => {
       stopBack();
       stopResume();
+      refusals.cancel();
     };
-  }, [state]);
+  }, [state, backend]);
 
   return (
     <HoldersProvider holders={state.holders}>
@@ -113,7 +128,7 @@ async function main(): Promise<void> {
   ]);
   createRoot(container).render(
     <StrictMode>
-      <MyApp state={state} textScale={textScale} />
+      <MyApp state={state} backend={backend} textScale={textScale} />
     </StrictMode>,
   );
 }

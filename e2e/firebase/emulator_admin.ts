@@ -48,3 +48,25 @@ export async function adminDocs(path: string): Promise<Record<string, unknown>[]
   if (body.fields) return [fields(body.fields)];
   return [];
 }
+
+/** Deletes, past the rules, the documents of a collection whose `field` is `value`; returns how many. */
+export async function adminDeleteWhere(
+  path: string,
+  field: string,
+  value: string,
+): Promise<number> {
+  const response = await fetch(`${base()}/${path}`, { headers: owner });
+  if (response.status === 404) return 0;
+  const body = (await response.json()) as {
+    documents?: { name: string; fields?: Record<string, RestValue> }[];
+  };
+  const matching = (body.documents ?? []).filter(
+    (doc) => plain(doc.fields?.[field] ?? {}) === value,
+  );
+  for (const doc of matching) {
+    const id = doc.name.slice(doc.name.lastIndexOf('/') + 1);
+    const deleted = await fetch(`${base()}/${path}/${id}`, { method: 'DELETE', headers: owner });
+    if (!deleted.ok) throw new Error(`Deleting ${path}/${id} failed: ${deleted.status}`);
+  }
+  return matching.length;
+}

@@ -18,7 +18,7 @@ export {
   type DocValue,
   type ProviderInfo,
 } from '../../common/backend.types';
-import type { BackendUser, DocData } from '../../common/backend.types';
+import type { BackendError, BackendUser, DocData } from '../../common/backend.types';
 
 // ---------------------------------------------------------------------------
 // Authentication
@@ -87,6 +87,21 @@ export interface QuerySnapshot {
   changes?: QueryChange[];
 }
 
+/**
+ * A write the server refused after its caller had been told it was kept on
+ * the device (it was made offline); the lists have already taken it back.
+ */
+export interface RefusedWrite {
+  /** The document's path, without a leading slash. */
+  path: string;
+  op: 'add' | 'merge' | 'update' | 'delete';
+  /** What the write would have stored (null for a delete). */
+  data: DocData | null;
+  /** The document as this device last saw it before the write, when it saw it. */
+  previous: DocData | null;
+  error: BackendError;
+}
+
 export interface OrderBy {
   field: string;
   direction: 'asc' | 'desc';
@@ -120,6 +135,8 @@ export interface StorePort {
   writeBatch(writes: BatchWrite[]): Promise<void>;
   /** The whole ordered result at once, then again after every change. */
   watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot>;
+  /** Writes refused by the server after they were reported as kept, one event each. */
+  refusedWrites(): Stream<RefusedWrite>;
 }
 
 // ---------------------------------------------------------------------------

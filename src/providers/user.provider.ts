@@ -5,6 +5,7 @@ import type { Subscription } from '../lib/stream';
 import { AppUser } from '../models/app_user.model';
 import { NotificationDevice } from '../models/notification_device.model';
 import { backend } from '../platform/backend';
+import { isBackendError } from '../platform/backend.port';
 import { AuthService } from '../services/auth.service';
 import { logger } from '../lib/logger';
 import { deviceTimeZone } from '../../common/reminder_schedule';
@@ -98,7 +99,14 @@ export class UserProvider extends Notifier {
   }
 
   async initializeUserClaims(): Promise<void> {
-    await backend().auth.refreshIdToken();
+    try {
+      await backend().auth.refreshIdToken();
+    } catch (error) {
+      // Offline: the stored session stands until the server can check it; a refused one signs out then.
+      if (!isBackendError(error, 'offline') && !isBackendError(error, 'deadline-exceeded'))
+        throw error;
+      logger.log('The session is checked when the network returns.');
+    }
   }
 
   /** Turns push on in the profile (whatever the system answers), then registers when allowed. */

@@ -9,6 +9,7 @@ import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back-fill.svg
 import calendarTodaySvg from '@material-symbols/svg-400/outlined/calendar_today-fill.svg?raw';
 import celebrationSvg from '@material-symbols/svg-400/outlined/celebration-fill.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close-fill.svg?raw';
+import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off-fill.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete-fill.svg?raw';
 import errorSvg from '@material-symbols/svg-400/outlined/error-fill.svg?raw';
 import feedbackSvg from '@material-symbols/svg-400/outlined/feedback-fill.svg?raw';
@@ -80,6 +81,7 @@ export const ArrowBackIcon = makeIcon(arrowBackSvg, 'ArrowBackIcon');
 export const CalendarTodayIcon = makeIcon(calendarTodaySvg, 'CalendarTodayIcon');
 export const CelebrationIcon = makeIcon(celebrationSvg, 'CelebrationIcon');
 export const CloseIcon = makeIcon(closeSvg, 'CloseIcon');
+export const CloudOffIcon = makeIcon(cloudOffSvg, 'CloudOffIcon');
 export const DeleteIcon = makeIcon(deleteSvg, 'DeleteIcon');
 export const ErrorIcon = makeIcon(errorSvg, 'ErrorIcon');
 export const FeedbackIcon = makeIcon(feedbackSvg, 'FeedbackIcon');

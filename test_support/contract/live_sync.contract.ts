@@ -97,7 +97,12 @@ function follow(device: BackendPort, path: string, label: string) {
     for (const doc of next.docs) {
       const held = before.get(doc.id);
       if (!held) expected.set(doc.id, 'added');
-      else if (canonical(held.data) !== canonical(doc.data)) expected.set(doc.id, 'modified');
+      else if (
+        canonical(held.data) !== canonical(doc.data) ||
+        (held.pending ?? false) !== (doc.pending ?? false)
+      )
+        // Data, or its mark of a write not yet acknowledged.
+        expected.set(doc.id, 'modified');
       else if (held !== doc) fault(`${doc.id} did not change but is a new object`);
     }
     const now = new Set(ids);

@@ -4,7 +4,7 @@ import type { Win } from '../../models/win.model';
 import { device } from '../../platform/device/capacitor.device';
 import { cssColor, velmoraTheme } from '../../velmora_theme';
 import { IconButton } from '../../widgets/icon_button.widget';
-import { DeleteIcon, IosShareIcon } from '../../widgets/icons';
+import { CloudOffIcon, DeleteIcon, IosShareIcon } from '../../widgets/icons';
 import { MyText } from '../../widgets/my_text.widget';
 import { useSwipeReveal } from './swipe_reveal.hook';
 import './win_card.component.css';
@@ -15,6 +15,7 @@ export const shareSubject = 'Check out my win!';
 export const copiedMessage = 'Copied to the clipboard, ready to paste';
 export const shareUnavailableMessage = 'Sharing is not available on this device';
 export const deleteFailedMessage = 'Your win was not deleted. Please try again.';
+export const notSyncedLabel = 'Not synced yet';
 
 /** The text a shared win carries: the greeting and the notes, without the date. */
 export function shareText(win: Win): string {
@@ -108,6 +109,11 @@ export function WinCard({ win, onEdit }: WinCardProps) {
                 style={{ ...velmoraTheme.textTheme.bodyMedium, height: 1.0 }}
                 maxScaleFactor={1.2}
               />
+              {win.pending ? (
+                <span className="win-card__pending" role="img" aria-label={notSyncedLabel}>
+                  <CloudOffIcon size={16} color={cssColor(bodyLarge.color)} />
+                </span>
+              ) : null}
               <span className="win-card__share">
                 <IconButton
                   label="Share"

@@ -52,10 +52,12 @@ import {
   type GoogleCredential,
   type RemoteConfigPort,
   type RemoteConfigSettings,
+  type RefusedWrite,
 } from '../backend.port';
 import { guarded, toBackendError } from './firebase.errors';
 import { DeferredMessaging } from './firebase_messaging.deferred';
-import { ReplayBroadcast } from './firebase.streams';
+import { Broadcast, ReplayBroadcast } from './firebase.streams';
+import { logger } from '../../lib/logger';
 import { toSdkData } from './firestore.values';
 import { DeferredStore } from './firebase_store.deferred';
 import { isGoogleSignInCancel, sameSignInState, toBackendUser } from './firebase.users';
@@ -415,13 +417,14 @@ export class FirebaseBackend implements BackendPort {
       access,
       () => void this.store.load().catch(() => undefined),
     );
+    const refused = new Broadcast<RefusedWrite>();
     this.store = new DeferredStore(async () => {
       const { app } = access();
       const [{ FirebaseStoreAdapter }, sdk] = await Promise.all([
         import('./firebase.store'),
         import('firebase/firestore'),
       ]);
-      const db = sdk.getFirestore(app);
+      const db = openFirestore(sdk, app);
       const emulators = this.options.emulators;
       if (emulators?.firestorePort && !connected.has(db)) {
         sdk.connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
@@ -435,6 +438,7 @@ export class FirebaseBackend implements BackendPort {
           await this.auth.refreshIdToken().catch(() => {});
           return this.auth.currentUser() === null;
         },
+        refused,
       );
     });
     this.functions = new FirebaseFunctionsAdapter(access, () => this.functionsOrigin());
@@ -491,6 +495,18 @@ export class FirebaseBackend implements BackendPort {
     // Push is not needed to draw the first screen: it starts after it (a failure is reported there).
     this.messaging.startSoon();
     await this.auth.start(auth);
+    // Whoever signs out (or loses the session or the account), the device keeps nothing of theirs.
+    let signedIn = this.auth.currentUser() !== null;
+    this.auth.authStateChanges().listen((user) => {
+      if (signedIn && user === null) {
+        void this.store
+          .clear()
+          .catch((error: unknown) =>
+            logger.log(`The device's copy could not be deleted: ${String(error)}`),
+          );
+      }
+      signedIn = user !== null;
+    });
     // A person signed in is shown documents at once. Anyone else gets the store
     // as they sign in, or on its first use: loaded while they are on the
     // sign-in screen, it would hold up their first taps there.
@@ -499,6 +515,24 @@ export class FirebaseBackend implements BackendPort {
 }
 
 let appCount = 0;
+
+/**
+ * The app's store instance. In a browser it keeps its cache in IndexedDB,
+ * shared by every open tab, so the wins last seen show with no network and
+ * writes made offline survive a restart; in Node it keeps them in memory.
+ */
+function openFirestore(sdk: typeof import('firebase/firestore'), app: FirebaseApp) {
+  if (typeof window === 'undefined' || typeof indexedDB === 'undefined')
+    return sdk.getFirestore(app);
+  try {
+    return sdk.initializeFirestore(app, {
+      localCache: sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() }),
+    });
+  } catch {
+    // Made already (a load tried again after a failure): that instance is the one.
+    return sdk.getFirestore(app);
+  }
+}
 
 /** Store instances already pointed at the emulator (it may be set once per instance). */
 const connected = new WeakSet<object>();

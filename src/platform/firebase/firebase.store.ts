@@ -4,19 +4,27 @@
  * before sending, an update fails with 'not-found' on a missing document, and
  * each live delivery is the whole current result, in which a document that did
  * not change is the same object as in the delivery before.
+ *
+ * While the device is offline a write resolves once the SDK holds it in its
+ * local cache (persistent where the browser allows), and the SDK sends it when
+ * the network returns; a refusal that comes then is announced on
+ * `refusedWrites`, and the SDK's own view takes the write back.
  */
 
 import {
   FieldPath,
+  clearIndexedDbPersistence,
   collection,
   deleteDoc,
   doc,
   getDoc,
+  getDocFromCache,
   getDocFromServer,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  terminate,
   updateDoc,
   writeBatch,
   type DocumentSnapshot,
@@ -29,6 +37,7 @@ import {
   BackendError,
   MAX_BATCH_WRITES,
   type BatchWrite,
+  type RefusedWrite,
   type DocData,
   type DocSnapshot,
   type OrderBy,
@@ -38,7 +47,7 @@ import {
   type StorePort,
 } from '../backend.port';
 import { toBackendError } from './firebase.errors';
-import { vendorStream } from './firebase.streams';
+import { Broadcast, vendorStream } from './firebase.streams';
 import { readSnapshotData, toSdkData } from './firestore.values';
 
 function docSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
@@ -66,6 +75,23 @@ function isOwnLayoutPath(path: string, uid: string): boolean {
   );
 }
 
+/** Whether the browser says it has no network (never in Node). */
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** Resolves when the browser reports losing the network; returns its removal too. */
+function whenOffline(): { promise: Promise<void>; cancel: () => void } {
+  if (typeof window === 'undefined') return { promise: new Promise(() => {}), cancel: () => {} };
+  let cancel = () => {};
+  const promise = new Promise<void>((resolve) => {
+    const listener = () => resolve();
+    window.addEventListener('offline', listener);
+    cancel = () => window.removeEventListener('offline', listener);
+  });
+  return { promise, cancel };
+}
+
 export class FirebaseStoreAdapter implements StorePort {
   /**
    * @param signedInUid the signed-in user's id, or null; it turns the rules'
@@ -79,7 +105,22 @@ export class FirebaseStoreAdapter implements StorePort {
      * revoked), checked with the service; it signs the session out when so.
      */
     private readonly sessionEnded: () => Promise<boolean> = async () => false,
+    /** Where refusals are announced; shared by the instances made after each sign-out. */
+    private readonly refused: Broadcast<RefusedWrite> = new Broadcast<RefusedWrite>(),
   ) {}
+
+  /**
+   * Closes this instance and deletes the cache it kept on the device (the
+   * documents seen and writes not yet sent), so the next person on the device
+   * sees nothing of the last one. Another tab still holding the cache keeps
+   * it from being deleted; that is logged, not thrown.
+   */
+  async clear(): Promise<void> {
+    const db = this.db();
+    await terminate(db);
+    // Without IndexedDB the cache was in memory and went with the instance.
+    if (typeof indexedDB !== 'undefined') await clearIndexedDbPersistence(db);
+  }
 
   /**
    * The rules refuse every request with 'permission-denied'. The port, like
@@ -112,6 +153,56 @@ export class FirebaseStoreAdapter implements StorePort {
       }
     }
     return error;
+  }
+
+  refusedWrites(): Stream<RefusedWrite> {
+    return this.refused;
+  }
+
+  /**
+   * Waits for the server's acknowledgement of `ack` while online. Offline, it
+   * resolves once the write is in the local cache: the SDK queues cache reads
+   * behind its writes, so a read of the document returns after the write is
+   * kept. A refusal that comes later is announced instead of thrown.
+   */
+  private async acknowledged(
+    ack: Promise<void>,
+    path: string,
+    op: RefusedWrite['op'],
+    data: DocData | null,
+    previous: Promise<DocData | null>,
+  ): Promise<void> {
+    const kept = async () => {
+      await getDocFromCache(doc(this.db(), path)).catch(() => undefined);
+      const before = await previous;
+      ack.catch(async (failure: unknown) => {
+        this.refused.emit({
+          path,
+          op,
+          data,
+          previous: before,
+          error: await this.writeRefusal(failure, path),
+        });
+      });
+    };
+    if (deviceOffline()) return kept();
+    const offline = whenOffline();
+    try {
+      const first = await Promise.race([ack.then(() => 'ack' as const), offline.promise]);
+      if (first !== 'ack') await kept();
+    } finally {
+      offline.cancel();
+    }
+  }
+
+  /** The document as the local cache holds it, for a refusal's message. */
+  private async cached(path: string): Promise<DocData | null> {
+    try {
+      const snapshot = await getDocFromCache(doc(this.db(), path));
+      return readSnapshotData(snapshot, snapshot.exists());
+    } catch {
+      return null;
+    }
   }
 
   private async request<T>(path: string, write: boolean, action: () => Promise<T>): Promise<T> {
@@ -153,8 +244,10 @@ export class FirebaseStoreAdapter implements StorePort {
   setDocMerge(path: string, data: DocData): Promise<void> {
     return this.request(path, true, async () => {
       const ref = doc(this.db(), path);
+      const previous = this.cached(path);
       // mergeFields replaces each named key whole; merge: true would merge nested maps.
-      await setDoc(ref, toSdkData(data), { mergeFields: topLevelPaths(data) });
+      const ack = setDoc(ref, toSdkData(data), { mergeFields: topLevelPaths(data) });
+      await this.acknowledged(ack, ref.path, 'merge', data, previous);
     });
   }
 
@@ -166,7 +259,7 @@ export class FirebaseStoreAdapter implements StorePort {
       // sends again after a lost acknowledgement lands on the same document.
       const ref = doc(collection(this.db(), collectionPath));
       path = ref.path;
-      await setDoc(ref, sdkData);
+      await this.acknowledged(setDoc(ref, sdkData), path, 'add', data, Promise.resolve(null));
       return ref.id;
     } catch (failure) {
       throw await this.writeRefusal(failure, path);
@@ -178,13 +271,13 @@ export class FirebaseStoreAdapter implements StorePort {
     try {
       const sdkData = toSdkData(data);
       const [first, ...more] = Object.entries(sdkData);
-      if (!first) {
-        await updateDoc(ref, {});
-        return;
-      }
+      const previous = this.cached(ref.path);
       // Field paths, so a key with a dot replaces that key instead of a nested one.
       const rest = more.flatMap(([key, value]) => [new FieldPath(key), value]);
-      await updateDoc(ref, new FieldPath(first[0]), first[1], ...rest);
+      const ack = first
+        ? updateDoc(ref, new FieldPath(first[0]), first[1], ...rest)
+        : updateDoc(ref, {});
+      await this.acknowledged(ack, ref.path, 'update', data, previous);
     } catch (failure) {
       const error = await this.writeRefusal(failure, path);
       // The rules refuse an update of a missing document before the store can
@@ -205,7 +298,11 @@ export class FirebaseStoreAdapter implements StorePort {
   }
 
   deleteDoc(path: string): Promise<void> {
-    return this.request(path, false, () => deleteDoc(doc(this.db(), path)));
+    return this.request(path, false, async () => {
+      const ref = doc(this.db(), path);
+      const previous = this.cached(ref.path);
+      await this.acknowledged(deleteDoc(ref), ref.path, 'delete', null, previous);
+    });
   }
 
   async writeBatch(writes: BatchWrite[]): Promise<void> {
@@ -235,8 +332,10 @@ export class FirebaseStoreAdapter implements StorePort {
           orderBy(order.field, order.direction),
         );
         const result = new LiveResult();
+        // Metadata changes too, so a document's pending mark goes when the server acknowledges.
         return onSnapshot(
           ordered,
+          { includeMetadataChanges: true },
           (snapshot) => {
             let value: QuerySnapshot;
             try {
@@ -245,6 +344,8 @@ export class FirebaseStoreAdapter implements StorePort {
               error(toBackendError(failure));
               return;
             }
+            // Only the cache's state changed (online, offline): nothing for the list.
+            if (value.changes?.length === 0) return;
             next(value);
           },
           (failure) => error(this.refusal(failure, collectionPath, false)),
@@ -258,7 +359,10 @@ export class FirebaseStoreAdapter implements StorePort {
 }
 
 function queryDoc(snapshot: QueryDocumentSnapshot): QueryDoc {
-  return { id: snapshot.id, data: readSnapshotData(snapshot, true) ?? {} };
+  const data = readSnapshotData(snapshot, true) ?? {};
+  return snapshot.metadata.hasPendingWrites
+    ? { id: snapshot.id, data, pending: true }
+    : { id: snapshot.id, data };
 }
 
 /**
@@ -280,7 +384,8 @@ export class LiveResult {
     }
     const changes: QueryChange[] = [];
     // Each index holds once the changes before it are applied.
-    for (const change of snapshot.docChanges()) {
+    // With metadata: an acknowledged write changes only hasPendingWrites, and its mark must go.
+    for (const change of snapshot.docChanges({ includeMetadataChanges: true })) {
       const id = change.doc.id;
       if (change.oldIndex >= 0) held.splice(change.oldIndex, 1);
       if (change.type !== 'removed') held.splice(change.newIndex, 0, queryDoc(change.doc));

@@ -10,6 +10,7 @@ import type {
   DocSnapshot,
   OrderBy,
   QuerySnapshot,
+  RefusedWrite,
   StorePort,
 } from '../backend.port';
 import type { Stream, Subscription } from '../../lib/stream';
@@ -56,6 +57,17 @@ export class DeferredStore implements StorePort {
     return this.loading;
   }
 
+  /**
+   * Drops the loaded store and deletes what it kept on the device; the next
+   * call loads a fresh one.
+   */
+  async clear(): Promise<void> {
+    const loading = this.loading;
+    this.loading = undefined;
+    const store = await loading?.catch(() => undefined);
+    await (store as { clear?: () => Promise<void> } | undefined)?.clear?.();
+  }
+
   getDoc(path: string): Promise<DocSnapshot> {
     return this.load().then((s) => s.getDoc(path));
   }
@@ -86,5 +98,9 @@ export class DeferredStore implements StorePort {
 
   watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot> {
     return laterStream(() => this.load().then((s) => s.watchQuery(collectionPath, orderBy)));
+  }
+
+  refusedWrites(): Stream<RefusedWrite> {
+    return laterStream(() => this.load().then((s) => s.refusedWrites()));
   }
 }

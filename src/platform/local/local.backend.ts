@@ -37,6 +37,7 @@ import { browserNotifications, type LocalNotifications } from './local_notificat
 import { logger } from '../../lib/logger';
 import { decodeMap, encodeMap } from '../../../common/wire.codec';
 import { randomId } from '../../../common/id.generator';
+import { OfflineLayer } from './offline/offline.layer';
 
 /** Synchronous key-value storage (localStorage, or an in-memory map in Node). */
 export interface KeyValueStorage {
@@ -56,6 +57,11 @@ export interface LocalBackendOptions {
    * connection also replaces that connection. Default 30 000 ms.
    */
   requestTimeoutMs?: number;
+  /**
+   * Keep the person's lists and unanswered writes on the device (IndexedDB).
+   * Default: wherever IndexedDB exists.
+   */
+  offline?: boolean;
 }
 
 const SESSION_KEY = 'velmora.session';
@@ -136,6 +142,7 @@ class LocalBackend implements BackendPort {
   private readonly tokenRefresh = new StreamController<string>();
   private readonly openedMessages = new StreamController<PushMessage>();
   private readonly live: LiveConnection;
+  private readonly offline: OfflineLayer;
   private idToken: string | null = null;
   private idTokenExpiresAt = 0;
   private refreshToken: string | null = null;
@@ -168,6 +175,7 @@ class LocalBackend implements BackendPort {
       onReady: () => void this.registerPushToken().catch(() => {}),
       requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     });
+    this.offline = new OfflineLayer(this.live, options.offline);
     this.auth = this.makeAuth();
     this.store = this.makeStore();
     this.functions = { call: (name, data, options) => this.call(name, data, options) };
@@ -371,18 +379,22 @@ class LocalBackend implements BackendPort {
     this.cancelRefreshTimer = null;
     this.idToken = null;
     this.refreshToken = null;
+    this.offline.signedOut();
     this.clearSession();
     this.live.stop('unauthenticated', 'Signed out.');
     if (this.user !== null) this.setUser(null);
   }
 
   private setUser(user: BackendUser | null): void {
+    if (user) this.offline.signedIn(user.uid);
     this.user = user;
     this.authState.add(user);
   }
 
   private clearSession(): void {
     this.storage.removeItem(SESSION_KEY);
+    // Whoever the refused or ended session was, the device keeps nothing of theirs.
+    if (!this.user) this.offline.signedOut();
   }
 
   private requireUser(): BackendUser {
@@ -398,26 +410,31 @@ class LocalBackend implements BackendPort {
       message: Omit<WriteMessage, 't' | 'id' | 'opId'>,
     ): Promise<{ id: string }> => {
       this.requireUser();
-      // Kept until the server answers: a write that failed on a slow link may still have
-      // landed, and a person trying again would then store it twice.
-      return (await this.live.request(
-        { t: 'write', opId: randomId(24), ...message },
-        { untilAnswered: true },
-      )) as { id: string };
+      // Kept until the server answers (on the device too, where it can be): a write that
+      // failed on a slow link may still have landed, and trying again would store it twice.
+      return (await this.offline.write({ t: 'write', opId: randomId(24), ...message })) as {
+        id: string;
+      };
     };
     return {
       getDoc: async (path) => {
         this.requireUser();
-        return this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) }));
+        return this.offline.getDoc(stripSlash(path), async () =>
+          this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) })),
+        );
       },
       watchDoc: (path) =>
-        this.watch({ path: stripSlash(path) }, () => ({
-          convert: (m) => {
-            if (!('doc' in m))
-              throw new BackendError('internal', 'A document snapshot was expected.');
-            return this.toDocSnapshot(m.doc);
-          },
-        })),
+        this.signedIn(
+          this.offline.followDoc(stripSlash(path), () =>
+            this.watch({ path: stripSlash(path) }, () => ({
+              convert: (m) => {
+                if (!('doc' in m))
+                  throw new BackendError('internal', 'A document snapshot was expected.');
+                return this.toDocSnapshot(m.doc);
+              },
+            })),
+          ),
+        ),
       setDocMerge: async (path, data) => {
         await write({ op: 'merge', path: stripSlash(path), data: encodeMap(data) });
       },
@@ -450,9 +467,29 @@ class LocalBackend implements BackendPort {
           { untilAnswered: true },
         );
       },
-      watchQuery: (collectionPath, orderBy: OrderBy) => this.watchList(collectionPath, orderBy),
+      watchQuery: (collectionPath, orderBy: OrderBy) =>
+        this.signedIn(
+          this.offline.followQuery(stripSlash(collectionPath), orderBy, (options) =>
+            this.watchList(collectionPath, orderBy, options),
+          ),
+        ),
       watchQueryFrom: (collectionPath, orderBy, options) =>
         this.watchList(collectionPath, orderBy, options),
+      refusedWrites: () => this.offline.refusals,
+    };
+  }
+
+  /** Fails at once when nobody is signed in, so the device's copy is shown to nobody else. */
+  private signedIn<T>(inner: Stream<T>): Stream<T> {
+    return {
+      listen: (onData, onError) => {
+        if (!this.user) {
+          const fail = (error: unknown) => (onError ? onError(error) : logger.error(error));
+          queueMicrotask(() => fail(new BackendError('unauthenticated', 'Nobody is signed in.')));
+          return { cancel: () => {} };
+        }
+        return inner.listen(onData, onError);
+      },
     };
   }
 
@@ -574,7 +611,18 @@ class LocalBackend implements BackendPort {
       token = randomId(43);
       this.storage.setItem(PUSH_TOKEN_KEY, token);
     }
-    if (this.user) await this.registerPushToken();
+    if (this.user) {
+      // Bound before the answer while the server can be reached; with no network,
+      // once the socket is ready again (onReady), without keeping the caller waiting.
+      const registering = this.registerPushToken();
+      const unreachable = this.live.whenUnreachable();
+      try {
+        await Promise.race([registering, unreachable.promise]);
+      } finally {
+        unreachable.cancel();
+        registering.catch(() => {});
+      }
+    }
     return token;
   }
 

@@ -136,10 +136,39 @@ export class LiveConnection {
   /** Acknowledged writes held until this client's subscriptions that show them have them. */
   private readonly settling = new Set<Settling>();
 
+  private readonly downListeners = new Set<() => void>();
+  private readonly unreachableListeners = new Set<() => void>();
+
   constructor(private readonly options: LiveConnectionOptions) {}
 
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** Calls `listener` each time the connection stops being ready; returns its removal. */
+  onDown(listener: () => void): () => void {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+
+  /**
+   * Resolves once the server is known to be out of reach: an attempt to
+   * connect has failed since the connection was last ready (now, or at the
+   * next failed attempt). Never while the connection is ready.
+   */
+  whenUnreachable(): { promise: Promise<void>; cancel: () => void } {
+    let cancel = () => {};
+    const promise = new Promise<void>((resolve) => {
+      if (!this.ready && this.attempts > 0) return resolve();
+      const listener = () => resolve();
+      this.unreachableListeners.add(listener);
+      cancel = () => this.unreachableListeners.delete(listener);
+    });
+    return { promise, cancel };
+  }
+
+  private wentDown(): void {
+    for (const listener of [...this.downListeners]) listener();
   }
 
   /** Opens the connection and keeps it open until `stop`. */
@@ -154,6 +183,7 @@ export class LiveConnection {
   stop(code: BackendErrorCode = 'unauthenticated', message = 'Signed out.'): void {
     this.running = false;
     this.ready = false;
+    this.wentDown();
     this.cancelRetry?.();
     this.cancelRetry = null;
     const socket = this.socket;
@@ -332,6 +362,7 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.wentDown();
       this.resetWindow();
       const refusal = this.refusal;
       this.refusal = null;
@@ -360,6 +391,7 @@ export class LiveConnection {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.wentDown();
     this.resetWindow();
     if (socket) {
       socket.onclose = socket.onmessage = socket.onopen = null;
@@ -377,6 +409,8 @@ export class LiveConnection {
     const base = Math.min(MAX_BACKOFF_MS, 200 * 2 ** Math.min(this.attempts, 10));
     const wait = base / 2 + Math.random() * (base / 2);
     this.attempts++;
+    for (const listener of [...this.unreachableListeners]) listener();
+    this.unreachableListeners.clear();
     this.cancelRetry = clock.setTimeout(() => {
       this.cancelRetry = null;
       this.connect();
