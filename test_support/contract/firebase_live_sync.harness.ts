@@ -4,9 +4,17 @@
  * network is the SDK's disableNetwork/enableNetwork, and the oracle is the
  * emulator's own query endpoint, read with admin access, so it sees the
  * stored documents and never a device's cache.
+ *
+ * The Firestore emulator on a loaded machine now and then sends a listen
+ * stream a garbled frame (a length of gigabytes). The SDK refuses it as
+ * RESOURCE_EXHAUSTED and waits its longest back-off, a minute, before
+ * listening again; a real project never sends such a frame. When the SDK says
+ * so, the harness turns the network of every device that is meant to be
+ * online off and on, which restarts their streams at once; each listener
+ * then resumes and must still end with the full query's list.
  */
 
-import { deleteApp, getApps, type FirebaseApp } from 'firebase/app';
+import { deleteApp, getApps, onLog, type FirebaseApp } from 'firebase/app';
 import { disableNetwork, enableNetwork, getFirestore } from 'firebase/firestore';
 import type { BackendPort, DocData, OrderBy, QueryDoc } from '../../src/platform/backend.port';
 import { firebaseHarness, type EmulatorHosts } from './firebase_emulators.harness';
@@ -46,14 +54,52 @@ export function firebaseLiveSyncHarness(hosts: EmulatorHosts): LiveSyncHarness {
     if (!app) throw new Error('Not a device of this harness.');
     return app;
   };
+  /** The devices made, and of those the ones a case took off the network. */
+  const online = new Set<BackendPort>();
+  const offline = new Set<BackendPort>();
+  let restarting = false;
+  const restartStreams = async () => {
+    if (restarting) return;
+    restarting = true;
+    try {
+      for (const device of online) {
+        if (offline.has(device)) continue;
+        try {
+          const db = getFirestore(appOf(device));
+          await disableNetwork(db);
+          if (!offline.has(device)) await enableNetwork(db);
+        } catch {
+          // A device being disposed meanwhile: nothing to restart.
+        }
+      }
+    } finally {
+      restarting = false;
+    }
+  };
   return {
     ...base,
+    async setup() {
+      await base.setup();
+      onLog(
+        ({ message }) => {
+          if (message.includes('maximum backoff delay')) setTimeout(() => void restartStreams(), 0);
+        },
+        { level: 'error' },
+      );
+    },
+    async teardown() {
+      onLog(null);
+      await base.teardown();
+    },
     async newBackend(options) {
       const before = new Set(getApps());
       const device = await base.newBackend(options);
       const made = getApps().filter((app) => !before.has(app));
       if (made.length !== 1) throw new Error(`Expected one new app, found ${made.length}.`);
       apps.set(device, made[0]!);
+      // The store made now, pointed at the emulator, so its network can be turned off and on.
+      await (device.store as { load?: () => Promise<unknown> }).load?.();
+      online.add(device);
       return device;
     },
     async fullQuery(_device, collectionPath: string, orderBy: OrderBy): Promise<QueryDoc[]> {
@@ -91,11 +137,19 @@ export function firebaseLiveSyncHarness(hosts: EmulatorHosts): LiveSyncHarness {
       );
     },
     // The device has followed a list by now, so its store is made and points at the emulator.
-    disconnect: (device) => disableNetwork(getFirestore(appOf(device))),
-    reconnect: (device) => enableNetwork(getFirestore(appOf(device))),
-    // Each device's app is ended with it: the emulator answers a process that keeps many
-    // idle listen streams open with oversized messages, which the SDK refuses.
+    disconnect: (device) => {
+      offline.add(device);
+      return disableNetwork(getFirestore(appOf(device)));
+    },
+    reconnect: (device) => {
+      offline.delete(device);
+      return enableNetwork(getFirestore(appOf(device)));
+    },
+    // Each device's app is ended with it, so the emulator does not keep serving a
+    // growing number of idle listen streams.
     async dispose(device) {
+      online.delete(device);
+      offline.delete(device);
       await device.auth.signOut();
       await deleteApp(appOf(device));
     },
