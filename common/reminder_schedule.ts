@@ -51,7 +51,8 @@ export function formatClockTime(time: ClockTime): string {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
+/** A formatter of the wall clock in `timeZone`, made once per zone (making one is slow). */
+export function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let format = formatters.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {

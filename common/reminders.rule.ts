@@ -7,6 +7,7 @@
 
 import { APP_TITLE } from './app_title.constants.ts';
 import type { PushNotice, PushOutcome, PushUser } from './backend_core/core.port.ts';
+import { formatterFor } from './reminder_schedule.ts';
 
 /** The push messages the app knows, in the order the admin command lists them. */
 export const PUSH_EVENTS = ['addWinReminder', 'randomWinReminder'] as const;
@@ -71,20 +72,10 @@ export type ReminderPlan =
   | { send: true; tokens: string[]; notice: PushNotice };
 
 function zoneParts(ms: number, timeZone: string): Record<string, number> {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(ms));
+  const parts = formatterFor(timeZone).formatToParts(new Date(ms));
   return Object.fromEntries(parts.map((part) => [part.type, Number(part.value)]));
 }
 
-/** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
 function zoneOffset(ms: number, timeZone: string): number {
   const p = zoneParts(ms, timeZone);
   const wall = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);

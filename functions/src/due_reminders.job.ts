@@ -35,7 +35,13 @@ import {
 } from '../../common/reminder_schedule.ts';
 import { planReminder, unregisteredTokens } from '../../common/reminders.rule.ts';
 import { SCHEDULE_COLLECTION } from './firestore.store.ts';
-import { dailyRunReached, type BatchPushSender, type PushMessage } from './reminders.job.ts';
+import {
+  dailyRunReached,
+  devicesTokens,
+  mapLimit,
+  type BatchPushSender,
+  type PushMessage,
+} from './reminders.job.ts';
 
 export { SCHEDULE_COLLECTION };
 
@@ -154,31 +160,6 @@ export interface DueReminderResult extends ReminderRun {
 type Claim =
   | { send: false; reason: 'moved' | 'late' | 'done' }
   | { send: true; profile: DocumentData; rule: DailyRule; dueAt: number };
-
-async function mapLimit<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
-function devicesTokens(data: DocumentData): string[] {
-  const list: unknown = data.notificationDeviceTokens;
-  if (!Array.isArray(list)) return [];
-  return list.map((device: { token?: unknown }) =>
-    typeof device?.token === 'string' ? device.token : '',
-  );
-}
 
 /** Sends every reminder due at `now`, a page of schedules at a time. */
 export async function runDueReminders(

@@ -91,7 +91,7 @@ function readProgress(data: DocumentData | undefined): Progress {
 }
 
 /** Runs `work` over `items` with at most `limit` at a time; results in item order. */
-async function mapLimit<T, R>(
+export async function mapLimit<T, R>(
   items: readonly T[],
   limit: number,
   work: (item: T) => Promise<R>,
@@ -108,7 +108,8 @@ async function mapLimit<T, R>(
   return results;
 }
 
-function devicesTokens(data: DocumentData): string[] {
+/** The push tokens of a profile's devices, '' for a device without one. */
+export function devicesTokens(data: DocumentData): string[] {
   const list: unknown = data.notificationDeviceTokens;
   if (!Array.isArray(list)) return [];
   return list.map((device: { token?: unknown }) =>
