@@ -112,7 +112,7 @@ export type BatchWrite =
   { op: 'merge'; path: string; data: DocData } | { op: 'delete'; path: string };
 
 /** The most writes one `writeBatch` may carry. */
-export { MAX_BATCH_WRITES } from '../../common/live.protocol';
+export { MAX_BATCH_WRITES } from '../../common/batch.limits';
 
 export interface StorePort {
   getDoc(path: string): Promise<DocSnapshot>;
