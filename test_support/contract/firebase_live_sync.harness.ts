@@ -78,6 +78,10 @@ export function firebaseLiveSyncHarness(hosts: EmulatorHosts): LiveSyncHarness {
   };
   return {
     ...base,
+    // The SDK now and then trips its own internal assertion on a listen stream
+    // against the emulator under load ("pendingResponses" below zero, a known
+    // fault of the SDK), after which that store answers nothing more.
+    retry: 1,
     async setup() {
       await base.setup();
       onLog(
@@ -151,7 +155,8 @@ export function firebaseLiveSyncHarness(hosts: EmulatorHosts): LiveSyncHarness {
       online.delete(device);
       offline.delete(device);
       await device.auth.signOut();
-      await deleteApp(appOf(device));
+      // A store the SDK gave up on may fail to close; the app goes all the same.
+      await deleteApp(appOf(device)).catch(() => undefined);
     },
   };
 }

@@ -32,6 +32,12 @@ export interface LiveSyncHarness extends ContractHarness {
   forgetDeletes?(): Promise<void>;
   /** The list frames the device received, oldest first. */
   listFrames?(device: BackendPort): ListFrame[];
+  /**
+   * How often a failed case runs again, with new devices, for a backend whose
+   * own client library now and then fails for reasons of its own; a case that
+   * fails every time fails.
+   */
+  retry?: number;
 }
 
 const ORDER: OrderBy = { field: 'date', direction: 'desc' };
@@ -215,7 +221,7 @@ export function runLiveSyncContract(name: string, harness: LiveSyncHarness): voi
   };
   const liveCase = (title: string, run: () => Promise<void>, missing?: string) => {
     if (unsupported(title, missing)) it.skip(title, () => {});
-    else it(title, run, 120_000);
+    else it(title, { timeout: 120_000, retry: harness.retry ?? 0 }, run);
   };
 
   describe(`live sync contract: ${name}`, () => {
