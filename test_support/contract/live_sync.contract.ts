@@ -214,15 +214,8 @@ async function eventually(condition: () => boolean): Promise<void> {
 }
 
 export function runLiveSyncContract(name: string, harness: LiveSyncHarness): void {
-  const unsupported = (title: string, missing?: string): string | undefined => {
-    const reason = harness.differences?.[title] ?? missing;
-    if (reason) console.log(`DIFFERENCE (${name}): "${title}" not checked: ${reason}`);
-    return reason;
-  };
-  const liveCase = (title: string, run: () => Promise<void>, missing?: string) => {
-    if (unsupported(title, missing)) it.skip(title, () => {});
-    else it(title, { timeout: 120_000, retry: harness.retry ?? 0 }, run);
-  };
+  const liveCase = (title: string, run: () => Promise<void>) =>
+    it(title, { timeout: 120_000, retry: harness.retry ?? 0 }, run);
 
   describe(`live sync contract: ${name}`, () => {
     beforeAll(() => harness.setup());
@@ -410,34 +403,39 @@ export function runLiveSyncContract(name: string, harness: LiveSyncHarness): voi
         120_000,
       );
 
-      liveCase(
-        'with a version older than the kept deletes: a whole answer, still the full query’s list',
-        async () => {
-          const { uid, wins, devices: pair } = await person(2);
-          const [away, other] = pair as [BackendPort, BackendPort];
-          const ids = await filled(wins, uid, other, 8);
-          const list = follow(away, wins, 'the device that was away');
-          const { settled } = await agree(other, wins, [list]);
-          const before = settled[0]!;
+      // A backend that keeps its deletes as tombstones of its own answers a resume from an
+      // older version with the whole list; the hosted SDK keeps its resume tokens itself,
+      // so only a harness that can age the deletes has this case.
+      const forgetDeletes = harness.forgetDeletes?.bind(harness);
+      if (forgetDeletes) {
+        liveCase(
+          'with a version older than the kept deletes: a whole answer, still the full query’s list',
+          async () => {
+            const { uid, wins, devices: pair } = await person(2);
+            const [away, other] = pair as [BackendPort, BackendPort];
+            const ids = await filled(wins, uid, other, 8);
+            const list = follow(away, wins, 'the device that was away');
+            const { settled } = await agree(other, wins, [list]);
+            const before = settled[0]!;
 
-          await harness.disconnect(away);
-          await other.store.deleteDoc(`${wins}/${ids[0]}`);
-          await other.store.updateDoc(`${wins}/${ids[1]}`, { notes: 'edited' });
-          await harness.forgetDeletes!();
-          const framesBefore = harness.listFrames?.(away).length ?? 0;
-          await harness.reconnect(away);
-          const { settled: after } = await agree(other, wins, [list]);
+            await harness.disconnect(away);
+            await other.store.deleteDoc(`${wins}/${ids[0]}`);
+            await other.store.updateDoc(`${wins}/${ids[1]}`, { notes: 'edited' });
+            await forgetDeletes();
+            const framesBefore = harness.listFrames?.(away).length ?? 0;
+            await harness.reconnect(away);
+            const { settled: after } = await agree(other, wins, [list]);
 
-          // Taken as new as a whole; the wins that did not change keep their objects.
-          expect(after[0]!.changes).toBeUndefined();
-          const held = new Map(before.docs.map((doc) => [doc.id, doc]));
-          expect(after[0]!.docs.filter((doc) => held.get(doc.id) === doc)).toHaveLength(6);
-          const frames = harness.listFrames?.(away);
-          if (frames) expect(frames.slice(framesBefore).map((f) => f.t)).toEqual(['snap']);
-          list.cancel();
-        },
-        harness.forgetDeletes ? undefined : 'the harness cannot age the deletes',
-      );
+            // Taken as new as a whole; the wins that did not change keep their objects.
+            expect(after[0]!.changes).toBeUndefined();
+            const held = new Map(before.docs.map((doc) => [doc.id, doc]));
+            expect(after[0]!.docs.filter((doc) => held.get(doc.id) === doc)).toHaveLength(6);
+            const frames = harness.listFrames?.(away);
+            if (frames) expect(frames.slice(framesBefore).map((f) => f.t)).toEqual(['snap']);
+            list.cancel();
+          },
+        );
+      }
     });
 
     liveCase('two devices and a third that joins late agree with the full query', async () => {
