@@ -33,14 +33,14 @@ import {
   ruleKey,
   type DailyRule,
 } from '../../common/reminder_schedule.ts';
-import { planReminder, unregisteredTokens } from '../../common/reminders.rule.ts';
+import { planReminder } from '../../common/reminders.rule.ts';
 import { SCHEDULE_COLLECTION } from './firestore.store.ts';
 import {
   dailyRunReached,
   devicesTokens,
   mapLimit,
+  sendPlanned,
   type BatchPushSender,
-  type PushMessage,
 } from './reminders.job.ts';
 
 export { SCHEDULE_COLLECTION };
@@ -225,7 +225,7 @@ export async function runDueReminders(
       const uid = doc.id;
       try {
         const claimed = await claim(uid);
-        if (!claimed.send) return { uid, plan: null, failed: false };
+        if (!claimed.send) return { uid, plan: { send: false as const } };
         const user = {
           uid,
           allowPushNotifications: true,
@@ -233,37 +233,14 @@ export async function runDueReminders(
         };
         // "Today" is the person's local day of the time the reminder was due.
         const clock = { now: claimed.dueAt, timeZone: claimed.rule.timeZone, random };
-        return { uid, plan: planReminder(user, await store.wins(uid), clock), failed: false };
+        return { uid, plan: planReminder(user, await store.wins(uid), clock) };
       } catch (error) {
         log(`reminder for ${uid} failed: ${(error as Error).message}`);
-        return { uid, plan: null, failed: true };
+        return { uid, plan: null };
       }
     });
 
-    const messages: PushMessage[] = [];
-    const slices: { uid: string; tokens: string[]; from: number }[] = [];
-    for (const { uid, plan, failed } of plans) {
-      total.users += 1;
-      if (failed) total.failed += 1;
-      else if (!plan?.send) total.skipped += 1;
-      else {
-        slices.push({ uid, tokens: plan.tokens, from: messages.length });
-        for (const token of plan.tokens) messages.push({ token, notice: plan.notice });
-      }
-    }
-    const outcomes = messages.length > 0 ? await sender.sendEach(messages) : [];
-    await mapLimit(slices, parallel, async ({ uid, tokens, from }) => {
-      const mine = outcomes.slice(from, from + tokens.length);
-      if (mine.includes('sent')) total.sent += 1;
-      const gone = unregisteredTokens(tokens, mine);
-      if (gone.length === 0) return;
-      try {
-        await store.removeTokens(uid, gone);
-        total.tokensRemoved += gone.length;
-      } catch (error) {
-        log(`forgetting the dead tokens of ${uid} failed: ${(error as Error).message}`);
-      }
-    });
+    await sendPlanned(plans, total, sender, store, parallel, log);
 
     if (page.size < pageSize) return { ...total, state: 'finished' };
     if (Date.now() >= deadline) return { ...total, state: 'paused' };

@@ -90,6 +90,51 @@ function readProgress(data: DocumentData | undefined): Progress {
   };
 }
 
+/** One person's reminder as a page planned it: null when the planning failed. */
+export interface PlannedReminder {
+  uid: string;
+  plan: { send: false } | { send: true; tokens: string[]; notice: PushNotice } | null;
+}
+
+/**
+ * Counts a page's plans into `run` and sends its reminders together, each
+ * person's outcomes being their slice of the answer; then forgets the tokens
+ * the service reports gone. A send that fails as a whole throws.
+ */
+export async function sendPlanned(
+  plans: readonly PlannedReminder[],
+  run: ReminderRun,
+  sender: BatchPushSender,
+  store: Pick<CoreStore, 'removeTokens'>,
+  parallel: number,
+  log: (line: string) => void,
+): Promise<void> {
+  const messages: PushMessage[] = [];
+  const slices: { uid: string; tokens: string[]; from: number }[] = [];
+  for (const { uid, plan } of plans) {
+    run.users += 1;
+    if (plan === null) run.failed += 1;
+    else if (!plan.send) run.skipped += 1;
+    else {
+      slices.push({ uid, tokens: plan.tokens, from: messages.length });
+      for (const token of plan.tokens) messages.push({ token, notice: plan.notice });
+    }
+  }
+  const outcomes = messages.length > 0 ? await sender.sendEach(messages) : [];
+  await mapLimit(slices, parallel, async ({ uid, tokens, from }) => {
+    const mine = outcomes.slice(from, from + tokens.length);
+    if (mine.includes('sent')) run.sent += 1;
+    const gone = unregisteredTokens(tokens, mine);
+    if (gone.length === 0) return;
+    try {
+      await store.removeTokens(uid, gone);
+      run.tokensRemoved += gone.length;
+    } catch (error) {
+      log(`forgetting the dead tokens of ${uid} failed: ${(error as Error).message}`);
+    }
+  });
+}
+
 /** Runs `work` over `items` with at most `limit` at a time; results in item order. */
 export async function mapLimit<T, R>(
   items: readonly T[],
@@ -232,33 +277,9 @@ export async function runReminderJob(
       }
     });
 
-    // The page's messages go out together; each user's outcomes are their slice.
-    const messages: PushMessage[] = [];
-    const slices: { uid: string; tokens: string[]; from: number }[] = [];
-    for (const { uid, plan } of plans) {
-      run.users += 1;
-      if (plan === null) run.failed += 1;
-      else if (!plan.send) run.skipped += 1;
-      else {
-        slices.push({ uid, tokens: plan.tokens, from: messages.length });
-        for (const token of plan.tokens) messages.push({ token, notice: plan.notice });
-      }
-    }
     // A send that fails as a whole stops the run before its progress is saved:
     // the next call starts again with this page.
-    const outcomes = messages.length > 0 ? await sender.sendEach(messages) : [];
-    await mapLimit(slices, parallel, async ({ uid, tokens, from }) => {
-      const mine = outcomes.slice(from, from + tokens.length);
-      if (mine.includes('sent')) run.sent += 1;
-      const gone = unregisteredTokens(tokens, mine);
-      if (gone.length === 0) return;
-      try {
-        await store.removeTokens(uid, gone);
-        run.tokensRemoved += gone.length;
-      } catch (error) {
-        log(`forgetting the dead tokens of ${uid} failed: ${(error as Error).message}`);
-      }
-    });
+    await sendPlanned(plans, run, sender, store, parallel, log);
 
     for (const key of COUNTERS) total[key] += run[key];
     const last = page.docs[page.docs.length - 1];
