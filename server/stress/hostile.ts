@@ -6,9 +6,9 @@
  *
  * - Slow readers: ATTACKERS users, each with WINS wins of NOTES characters,
  *   open SOCKETS sockets between them that subscribe to their own wins list,
- *   ask for a large win GETS times and never read; each attacker also writes
- *   a win every 100 ms for SECONDS, so every write is another snapshot for
- *   each silent socket. Prints the server's peak resident memory (it is
+ *   ask for a large win GETS times and never read; each attacker also rewrites
+ *   its 10 kB win every 100 ms for SECONDS, so every write is another 10 kB
+ *   change for each list of each silent socket. Prints the server's peak resident memory (it is
  *   killed past 1.5 GB and then counts as dead), whether it is alive, how
  *   many silent sockets it closed as slow readers, and the bystander's
  *   sign-in p99 with its idle p99 as the floor.
@@ -199,11 +199,13 @@ async function slowReaders(): Promise<StressFigure[]> {
   const feeding = attackers.map(async (attacker) => {
     const end = Date.now() + seconds * 1000;
     while (Date.now() < end && server.running) {
+      // Lists receive only what changed: the 10 kB win, rewritten, is that much again for
+      // each list of each silent socket.
       attacker.feeder.fire({
         t: 'write',
         op: 'merge',
-        path: `users/${attacker.uid}/wins/w0`,
-        data: { notes: `again ${writes++}` },
+        path: `users/${attacker.uid}/wins/big`,
+        data: { notes: `again ${writes++} `.padEnd(10_000, 'x') },
       });
       await sleep(100);
     }
