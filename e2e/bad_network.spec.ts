@@ -1,5 +1,4 @@
-import type { QueryDoc } from '../src/platform/backend.port';
-import { personWithProfile, type Person } from './support/backend_client';
+import { personWithProfile, storedNotes, type Person } from './support/backend_client';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from './support/fixtures';
 import { Network } from './support/network';
@@ -14,19 +13,6 @@ async function signInNew(page: Page, baseURL: string): Promise<Person> {
   const who = await personWithProfile(baseURL, freshEmail('offline'), password);
   await signIn(page, who.email, password);
   return who;
-}
-
-/** The wins stored for `who`, as another device of theirs, with a working network, reads them. */
-async function storedNotes(who: Person): Promise<string[]> {
-  const docs = await new Promise<QueryDoc[]>((resolve, reject) => {
-    const sub = who.device.store
-      .watchQuery(`/users/${who.uid}/wins`, { field: 'date', direction: 'desc' })
-      .listen((snapshot) => {
-        sub.cancel();
-        resolve(snapshot.docs);
-      }, reject);
-  });
-  return docs.map((doc) => String(doc.data.notes));
 }
 
 const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });

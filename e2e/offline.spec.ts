@@ -9,8 +9,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CALLABLES } from '../common/callables.names';
-import type { QueryDoc } from '../src/platform/backend.port';
-import { personWithProfile, type Person } from './support/backend_client';
+import { personWithProfile, storedNotes, type Person } from './support/backend_client';
 import { expect, test, type Page } from './support/fixtures';
 import { findChromium } from '../scripts/chromium.ts';
 import { Network, keptShellArgs } from './support/network';
@@ -49,19 +48,6 @@ async function addWin(who: Person, notes: string, date: number): Promise<string>
     notes,
     lastViewedTimestamp: date,
   });
-}
-
-/** The wins stored for `who`, as another device of theirs, with a working network, reads them. */
-async function storedNotes(who: Person): Promise<string[]> {
-  const docs = await new Promise<QueryDoc[]>((resolve, reject) => {
-    const sub = who.device.store
-      .watchQuery(`/users/${who.uid}/wins`, { field: 'date', direction: 'desc' })
-      .listen((snapshot) => {
-        sub.cancel();
-        resolve(snapshot.docs);
-      }, reject);
-  });
-  return docs.map((doc) => String(doc.data.notes));
 }
 
 /** The notes of `who`'s wins as the server's database holds them. */

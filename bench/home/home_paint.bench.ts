@@ -13,7 +13,6 @@
  *   npx tsx bench/home/home_paint.bench.ts [--wins 100,10000]
  * Prints JSON lines {"name","value","unit","floor","ratio","budget","ok"}.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,9 +27,9 @@ import type * as Provider from '../../src/providers/wins.provider.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 import { seededPerson } from '../bench_people.helpers.ts';
+import { build } from '../blank_page.helpers.ts';
 
 const root = join(import.meta.dirname, '../..');
-const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 const { values } = parseArgs({
   options: { wins: { type: 'string', default: '100,10000' } },
   allowPositionals: true,
@@ -213,12 +212,7 @@ async function paints(): Promise<void> {
   const server = new ServerProcess({ dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const build = spawnSync(
-      bin('vite'),
-      ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    if (build.status !== 0) throw new Error('the app did not build');
+    build(outDir);
     const baseUrl = await server.start();
     const homes = new Map<number, PaintTimes[]>();
     const people = new Map<number, string>();

@@ -10,7 +10,6 @@
  *   npx tsx bench/offline/offline_launch.bench.ts
  * Prints JSON lines {"name","value","unit","floor","ratio","budget","ok"}.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +18,9 @@ import { findChromium, phone } from '../../scripts/chromium.ts';
 import { Network, keptShellArgs } from '../../e2e/support/network.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 import { seededPerson } from '../bench_people.helpers.ts';
+import { build } from '../blank_page.helpers.ts';
 import { figure, median, wanted } from '../figure.helpers.ts';
 
-const root = join(import.meta.dirname, '../..');
-const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 const password = 'bench-password';
 const N = 1_000;
 const RUNS = 5;
@@ -86,12 +84,7 @@ async function launch(): Promise<void> {
   const server = new ServerProcess({ dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: findChromium(), args: keptShellArgs });
   try {
-    const build = spawnSync(
-      bin('vite'),
-      ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    if (build.status !== 0) throw new Error('the app did not build');
+    build(outDir);
     const baseUrl = await server.start();
     const newest = Date.UTC(2026, 4, 20, 12);
     const dates = Array.from({ length: N }, (_, i) => newest - i * 3_600_000);

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { BackendPort, DocData } from '../../src/platform/backend.port';
+import type { BackendPort, DocData, QueryDoc } from '../../src/platform/backend.port';
 import { createLocalBackend, memoryStorage } from '../../src/platform/local/local.backend';
 import type { SocketFactory } from '../../src/platform/local/local_live.connection';
 
@@ -58,4 +58,17 @@ export async function personWithProfile(
     ...profile,
   });
   return { email, uid, device };
+}
+
+/** The wins stored for `who`, as another device of theirs, with a working network, reads them. */
+export async function storedNotes(who: Person): Promise<string[]> {
+  const docs = await new Promise<QueryDoc[]>((resolve, reject) => {
+    const sub = who.device.store
+      .watchQuery(`/users/${who.uid}/wins`, { field: 'date', direction: 'desc' })
+      .listen((snapshot) => {
+        sub.cancel();
+        resolve(snapshot.docs);
+      }, reject);
+  });
+  return docs.map((doc) => String(doc.data.notes));
 }
