@@ -167,3 +167,50 @@ describe('live connection, a write answered before its change', () => {
     live.stop();
   });
 });
+
+describe("live connection, the device's network", () => {
+  function onNetwork() {
+    const network = new EventTarget();
+    let sockets = 0;
+    class Counted extends FakeSocket {
+      constructor(url: string) {
+        super(url);
+        sockets++;
+      }
+    }
+    const live = new LiveConnection({
+      url: 'ws://test',
+      WebSocketImpl: Counted,
+      getIdToken: async () => 'token',
+      onAuthLost: () => {},
+      onPush: () => {},
+      onReady: () => {},
+      requestTimeoutMs: 60_000,
+      network,
+    });
+    return { live, network, sockets: () => sockets };
+  }
+
+  it('ends a connection that still looks open once the device says it is offline, and comes back with the network', async () => {
+    const { live, network, sockets } = onNetwork();
+    live.start();
+    await settle();
+    FakeSocket.last!.deliver({ t: 'auth-ok', uid: 'u1' });
+    let downs = 0;
+    live.onDown(() => downs++);
+
+    network.dispatchEvent(new Event('offline'));
+    expect(downs).toBe(1);
+    expect(sockets()).toBe(2);
+    // The new attempt fails, as it does with no network: a retry waits out its back-off.
+    FakeSocket.last!.onclose?.({ code: 1006, reason: '' });
+    expect(sockets()).toBe(2);
+    network.dispatchEvent(new Event('online'));
+    expect(sockets()).toBe(3);
+
+    live.stop();
+    network.dispatchEvent(new Event('offline'));
+    network.dispatchEvent(new Event('online'));
+    expect(sockets()).toBe(3);
+  });
+});

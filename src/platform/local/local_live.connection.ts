@@ -84,6 +84,13 @@ export interface LiveConnectionOptions {
   /** Called after each successful (re)authentication. */
   onReady: () => void;
   requestTimeoutMs: number;
+  /**
+   * Where the device says it lost or regained its network ('offline' and
+   * 'online' events): the page's window by default. A connection may look
+   * open for a long time after its network went; the device's word ends it at
+   * once, and its return reconnects without waiting out the back-off.
+   */
+  network?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 const OPEN = 1;
@@ -139,6 +146,8 @@ export class LiveConnection {
   private readonly downListeners = new Set<() => void>();
   private readonly unreachableListeners = new Set<() => void>();
 
+  private unwatchNetwork: () => void = () => {};
+
   constructor(private readonly options: LiveConnectionOptions) {}
 
   get isReady(): boolean {
@@ -176,12 +185,41 @@ export class LiveConnection {
     if (this.running) return;
     this.running = true;
     this.attempts = 0;
+    this.watchNetwork();
     this.connect();
+  }
+
+  private watchNetwork(): void {
+    const network =
+      this.options.network !== undefined
+        ? this.options.network
+        : typeof window === 'undefined'
+          ? null
+          : window;
+    if (!network) return;
+    const offline = () => {
+      if (this.running && this.socket) this.replaceConnection();
+    };
+    const online = () => {
+      if (!this.running || this.ready || !this.cancelRetry) return;
+      this.cancelRetry();
+      this.cancelRetry = null;
+      this.attempts = 0;
+      this.connect();
+    };
+    network.addEventListener('offline', offline);
+    network.addEventListener('online', online);
+    this.unwatchNetwork = () => {
+      network.removeEventListener('offline', offline);
+      network.removeEventListener('online', online);
+    };
   }
 
   /** Closes the connection; unanswered requests and subscriptions fail with `code`. */
   stop(code: BackendErrorCode = 'unauthenticated', message = 'Signed out.'): void {
     this.running = false;
+    this.unwatchNetwork();
+    this.unwatchNetwork = () => {};
     this.ready = false;
     this.wentDown();
     this.cancelRetry?.();
