@@ -7,25 +7,13 @@
  */
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { BrowserContext } from '@playwright/test';
 import { expect, test, type Page } from '../support/fixtures';
+import { fill, offlineFromTheCloud } from './hosted_page';
 import { adminDocs } from './emulator_admin';
 
 const shots = process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens');
 const password = 'a-good-password';
 const email = `hosted${Date.now()}@example.com`;
-
-/** Services the emulators do not stand in for (remote config, installations) fail at once. */
-async function offlineFromTheCloud(context: BrowserContext) {
-  await context.route(
-    (url) => url.hostname.endsWith('googleapis.com') || url.hostname.endsWith('gstatic.com'),
-    (route) => route.abort('internetdisconnected'),
-  );
-}
-
-async function fill(page: Page, label: string, text: string) {
-  await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);
-}
 
 /** Closes the push reminder a profile without push gets on the home screen. */
 async function dismissReminder(page: Page) {

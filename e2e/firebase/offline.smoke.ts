@@ -7,9 +7,9 @@
  */
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { BrowserContext } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.ts';
 import { expect, test, type Page } from '../support/fixtures';
+import { fill, offlineFromTheCloud } from './hosted_page';
 import { Network, keptShellArgs } from '../support/network';
 import { adminDeleteWhere, adminDocs } from './emulator_admin';
 
@@ -21,18 +21,6 @@ test.use({
   serviceWorkers: 'block',
   launchOptions: { executablePath: findChromium(), args: keptShellArgs },
 });
-
-/** Services the emulators do not stand in for (remote config, installations) fail at once. */
-async function offlineFromTheCloud(context: BrowserContext) {
-  await context.route(
-    (url) => url.hostname.endsWith('googleapis.com') || url.hostname.endsWith('gstatic.com'),
-    (route) => route.abort('internetdisconnected'),
-  );
-}
-
-async function fill(page: Page, label: string, text: string) {
-  await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);
-}
 
 const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });
 const notesBox = (page: Page) => sheet(page).getByRole('textbox', { name: 'Notes' });
