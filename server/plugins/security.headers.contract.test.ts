@@ -5,7 +5,7 @@
  */
 
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,10 @@ describe('security headers', () => {
 
   beforeAll(async () => {
     staticDir = mkdtempSync(join(tmpdir(), 'velmora-static-'));
+    mkdirSync(join(staticDir, 'assets'));
+    for (const name of ['app-AbCd1234.js', 'app-AbCd1234.css', 'logo-AbCd1234.svg', 'app.js'])
+      writeFileSync(join(staticDir, 'assets', name), name.endsWith('.svg') ? '<svg/>' : '/**/');
+    writeFileSync(join(staticDir, 'app_sw.js'), '/**/');
     writeFileSync(
       join(staticDir, 'index.html'),
       '<!doctype html><html><head><style>#s{color:red}</style></head><body><div id="root"></div></body></html>',
@@ -80,6 +84,20 @@ describe('security headers', () => {
   ])('%s carries the headers too', async (_name, path, accept) => {
     const response = await get(path, accept);
     expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    // path, carries the policy
+    ['/assets/logo-AbCd1234.svg', true], // an SVG opened as a page may run script
+    ['/app_sw.js', true], // the service worker runs under its own answer's policy
+    ['/assets/app.js', true], // not a hashed build file
+    ['/assets/app-AbCd1234.js', false],
+    ['/assets/app-AbCd1234.css', false],
+  ])('the build file %s: policy %s, no sniffing either way', async (path, policy) => {
+    const response = await get(path, '*/*');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-security-policy') !== null).toBe(policy);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 

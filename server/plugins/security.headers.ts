@@ -4,7 +4,12 @@
  *
  * The policy goes on every response rather than on HTML alone, so no page
  * (the app's index.html for any route, the server's own pages, error pages)
- * can be missed; on JSON, media and scripts it is inert.
+ * can be missed. The one exception is the build's hashed scripts, styles,
+ * fonts and raster images under /assets/: a browser never makes a document
+ * or a worker of those (the service worker lives at the root), so a policy
+ * there is inert, and at some 430 bytes it would be a tenth of what the
+ * first screen's small files weigh on the wire. SVG, which can be opened as
+ * a document, keeps it.
  */
 
 import { createHash } from 'node:crypto';
@@ -69,14 +74,22 @@ export function contentSecurityPolicy(
   return directives.map((d) => d.join(' ')).join('; ');
 }
 
+/** A hashed build file of a kind that is never a document or a worker. */
+const inertAsset = /^\/assets\/[^/?#]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|webp|jpe?g)(?:\?|$)/;
+
+/** Whether the answer to URL needs the policy: everything but inert build assets. */
+export function needsPolicy(url: string): boolean {
+  return !inertAsset.test(url);
+}
+
 /** Adds the security headers to every response of `app`. */
 export function registerSecurityHeaders(
   app: FastifyInstance,
   settings: Pick<ServerSettings, 'publicUrl' | 'remoteConfig'>,
 ): void {
   const policy = contentSecurityPolicy(settings);
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', policy);
+  app.addHook('onRequest', async (request, reply) => {
+    if (needsPolicy(request.url)) reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
   });

@@ -106,8 +106,8 @@ describe('compression and caching', () => {
     expect(response.headers.get('content-encoding')).toBe(encoding);
     expect(response.headers.get('vary') ?? '').toMatch(/accept-encoding/i);
     expect(response.headers.get('cache-control')).toBe(cache);
-    // The policy header and its siblings stay on every answer.
-    expect(response.headers.get('content-security-policy')).toBeTruthy();
+    // The page carries the policy; a hashed script is never a document, so it goes without.
+    expect(response.headers.get('content-security-policy') !== null).toBe(path === '/');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(decode(response.body, encoding)).toBe(body);
   });
