@@ -3,7 +3,7 @@
  *   firstScreenPreloads  lets the browser fetch, beside the entry chunk, what
  *                        start-up would otherwise ask for one after another:
  *                        the backend adapter's chunk (and what it imports), the
- *                        device plugins' web chunks, the two faces of PT Sans
+ *                        app plugin's web chunk, the two faces of PT Sans
  *                        the sign-in screen draws with, and the logo.
  *   precompress          writes a Brotli (.br) and a gzip (.gz) copy beside
  *                        every text file of the build, which the embedded
@@ -16,16 +16,16 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
  * Chunks start-up imports dynamically before the first screen can render: the
- * adapter of the backend built for, and the device plugins' web parts. The
- * Firebase plugins' web parts are left out: the first screen does not use them
- * in a browser, and messaging's brings the messaging SDK along.
+ * adapter of the backend built for, and the web part of the app plugin, whose
+ * link and resume listeners start-up registers. The other plugins' web parts
+ * load on their first call, which the first screen does not make.
  */
 function startupChunks(backend: string): RegExp[] {
   return [
     backend === 'firebase'
       ? /\/src\/platform\/firebase\/firebase\.backend\.ts$/
       : /\/src\/platform\/local\/local\.backend\.ts$/,
-    /\/node_modules\/@capacitor(?:-community)?\/[^/]+\/dist\/esm\/web\.js$/,
+    /\/node_modules\/@capacitor\/app\/dist\/esm\/web\.js$/,
   ];
 }
 

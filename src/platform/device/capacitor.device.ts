@@ -141,6 +141,8 @@ export class CapacitorDevice implements DevicePort {
   }
 
   hideSplash(): Promise<void> {
+    // In a browser the launch splash is the page's own, which the app removes itself.
+    if (!this.isNative) return Promise.resolve();
     return SplashScreen.hide();
   }
 
