@@ -14,7 +14,6 @@ import { pageCode, pageTable } from './router/pages';
 import { AppRouter, RouterView } from './router/velmora_router';
 import { DialogHelper, OverlayHost } from './helpers/dialog.helpers';
 import { refusedWriteMessage } from './helpers/refused_write.helpers';
-import { installWinForm } from './components/win_form/install_win_form';
 import { installVelmoraTheme } from './velmora_theme';
 import { TextScaleProvider } from './widgets/text_scale';
 import { installInputModality } from './widgets/input_modality';
@@ -111,7 +110,6 @@ async function main(): Promise<void> {
   } catch {
     // The deep-link service is optional: start-up goes on without it.
   }
-  installWinForm();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const state = new _MyAppState({

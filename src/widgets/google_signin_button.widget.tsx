@@ -6,7 +6,7 @@ import {
 import type { BackendUser } from '../platform/backend.port';
 import { useViewState } from '../lib/use_notifier';
 import { cssColor } from '../velmora_theme';
-import { GoogleIcon } from './icons';
+import { GoogleIcon } from './input.icons';
 import { MyButton, MyButtonColor } from './my_button.widget';
 import { MyText } from './my_text.widget';
 import { _GoogleSigninButtonState, googleButtonText } from './google_signin_button.state';

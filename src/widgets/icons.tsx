@@ -3,7 +3,6 @@
  * style, as the classic Material icons) and the Font Awesome Google glyph, so
  * no icon font has to load.
  */
-import type { CSSProperties } from 'react';
 import addSvg from '@material-symbols/svg-400/outlined/add-fill.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back-fill.svg?raw';
 import calendarTodaySvg from '@material-symbols/svg-400/outlined/calendar_today-fill.svg?raw';
@@ -19,8 +18,6 @@ import menuSvg from '@material-symbols/svg-400/outlined/menu-fill.svg?raw';
 import notificationAddSvg from '@material-symbols/svg-400/outlined/notification_add-fill.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/outlined/settings-fill.svg?raw';
 import trophySvg from '@material-symbols/svg-400/outlined/trophy-fill.svg?raw';
-import visibilitySvg from '@material-symbols/svg-400/outlined/visibility-fill.svg?raw';
-import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off-fill.svg?raw';
 import fastForwardSvg from '@material-symbols/svg-400/outlined/fast_forward-fill.svg?raw';
 import fastRewindSvg from '@material-symbols/svg-400/outlined/fast_rewind-fill.svg?raw';
 import fullscreenSvg from '@material-symbols/svg-400/outlined/fullscreen-fill.svg?raw';
@@ -29,52 +26,10 @@ import pauseSvg from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
 import volumeOffSvg from '@material-symbols/svg-400/outlined/volume_off-fill.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/outlined/volume_up-fill.svg?raw';
-import googleSvg from '@fortawesome/fontawesome-free/svgs/brands/google.svg?raw';
+import { makeIcon } from './icon';
 
-interface SvgShape {
-  viewBox: string;
-  paths: string[];
-}
-
-function shapeOf(svg: string): SvgShape {
-  const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
-  const paths = [...svg.matchAll(/<path[^>]*\sd="([^"]+)"/g)].map((m) => m[1] ?? '');
-  if (!viewBox || paths.length === 0) throw new Error('Icon source has no viewBox or path.');
-  return { viewBox, paths };
-}
-
-export interface IconProps {
-  /** Edge length in logical pixels (24 by default, as Material icons). */
-  size?: number;
-  /** CSS colour; the surrounding text colour when absent. */
-  color?: string;
-  className?: string;
-  style?: CSSProperties;
-}
-
-function makeIcon(svg: string, name: string) {
-  const shape = shapeOf(svg);
-  function Icon({ size = 24, color, className, style }: IconProps) {
-    return (
-      <svg
-        viewBox={shape.viewBox}
-        width={size}
-        height={size}
-        fill={color ?? 'currentColor'}
-        className={className}
-        style={{ flex: 'none', display: 'block', ...style }}
-        aria-hidden="true"
-        focusable="false"
-      >
-        {shape.paths.map((d, i) => (
-          <path key={i} d={d} />
-        ))}
-      </svg>
-    );
-  }
-  Icon.displayName = name;
-  return Icon;
-}
+export type { IconProps } from './icon';
+export { GoogleIcon, VisibilityIcon, VisibilityOffIcon } from './input.icons';
 
 export const AddIcon = makeIcon(addSvg, 'AddIcon');
 export const ArrowBackIcon = makeIcon(arrowBackSvg, 'ArrowBackIcon');
@@ -92,8 +47,6 @@ export const NotificationAddIcon = makeIcon(notificationAddSvg, 'NotificationAdd
 export const SettingsIcon = makeIcon(settingsSvg, 'SettingsIcon');
 /** The trophy (Material's emoji_events). */
 export const TrophyIcon = makeIcon(trophySvg, 'TrophyIcon');
-export const VisibilityIcon = makeIcon(visibilitySvg, 'VisibilityIcon');
-export const VisibilityOffIcon = makeIcon(visibilityOffSvg, 'VisibilityOffIcon');
 export const FastForwardIcon = makeIcon(fastForwardSvg, 'FastForwardIcon');
 export const FastRewindIcon = makeIcon(fastRewindSvg, 'FastRewindIcon');
 export const FullscreenIcon = makeIcon(fullscreenSvg, 'FullscreenIcon');
@@ -102,5 +55,3 @@ export const PauseIcon = makeIcon(pauseSvg, 'PauseIcon');
 export const PlayArrowIcon = makeIcon(playArrowSvg, 'PlayArrowIcon');
 export const VolumeOffIcon = makeIcon(volumeOffSvg, 'VolumeOffIcon');
 export const VolumeUpIcon = makeIcon(volumeUpSvg, 'VolumeUpIcon');
-/** The Google brand glyph (Font Awesome brands, f1a0). */
-export const GoogleIcon = makeIcon(googleSvg, 'GoogleIcon');

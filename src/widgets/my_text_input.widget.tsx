@@ -2,7 +2,7 @@ import { useId, useState, type HTMLInputTypeAttribute } from 'react';
 import { textStyleCss } from './my_text.widget';
 import { velmoraTheme } from '../velmora_theme';
 import { useTextScaleFactor } from './text_scale';
-import { VisibilityIcon, VisibilityOffIcon } from './icons';
+import { VisibilityIcon, VisibilityOffIcon } from './input.icons';
 import { IconButton } from './icon_button.widget';
 import './kit.css';
 

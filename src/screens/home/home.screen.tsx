@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import iconUrl from '../../../assets/images/icon.svg';
 import { Orbilux } from '../../components/orbilux/orbilux.component';
+import { installWinForm } from '../../components/win_form/install_win_form';
 import { DialogHelper } from '../../helpers/dialog.helpers';
 import { useNotifier, useValueNotifier, useViewState } from '../../lib/use_notifier';
 import { useHolder } from '../../providers/holders';
@@ -23,6 +24,10 @@ import { WinProgress, winProgressGoal } from './win_progress/win_progress.compon
 import './home.screen.css';
 
 const primary = velmoraTheme.colorScheme.primary;
+
+// The win form opens from this screen and what it shows, so its code comes
+// with this screen's rather than with the first screen a visitor sees.
+installWinForm();
 
 /** The signed-in user's wins, grouped, with the add button and the reveal above it. */
 export function HomeScreen() {
