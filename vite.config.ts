@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { APP_TITLE } from './common/app_title.constants.ts';
 import { appWorker } from './scripts/app_worker.plugin.ts';
-import { firstScreenPreloads, precompress } from './scripts/build.plugins.ts';
+import { firstScreenPreloads, inlineDrawings, precompress } from './scripts/build.plugins.ts';
 
 // The app is served from the root of the embedded backend's origin (or the
 // Capacitor WebView), so one base path fits both.
@@ -11,6 +11,7 @@ export default defineConfig({
     react(),
     // index.html names the app before the script runs; the name has one home.
     { name: 'app-title', transformIndexHtml: (html) => html.replaceAll('%APP_TITLE%', APP_TITLE) },
+    inlineDrawings(import.meta.dirname),
     firstScreenPreloads(),
     // The manifest and the offline worker, which lists the build's files once written.
     appWorker(),

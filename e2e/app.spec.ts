@@ -9,7 +9,9 @@ test('the app opens at a phone size with its title and its logo', async ({ page 
   // Nobody is signed in on a fresh data folder, so the first screen carries the logo.
   const logo = page.getByRole('img', { name: 'The Velmora Team' });
   await expect(logo).toBeVisible();
-  expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The drawing with its words, at the column's width.
+  await expect(logo.getByText('Velmora')).toBeVisible();
+  expect((await logo.boundingBox())?.width ?? 0).toBeGreaterThan(300);
 });
 
 test('the images are also served at their plain addresses', async ({ request }) => {

@@ -3,38 +3,44 @@ import { expect, test } from './support/fixtures';
 /**
  * What the first screen asks of the network: nothing that fails, start-up's
  * chunks named in the page so they load beside the entry script, and the
- * drawings as SVG, sharp at the phone's pixel ratio, with their dimensions set.
+ * logo drawn in the page, sharp at the phone's pixel ratio, with its dimensions set.
  */
 test('the sign-in screen loads without a failed request and with its hints', async ({ page }) => {
   const failed: string[] = [];
+  const drawings: string[] = [];
   page.on('response', (r) => {
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    if (new URL(r.url()).pathname.endsWith('.svg')) drawings.push(r.url());
   });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
 
   const facts = await page.evaluate(() => {
-    const logo = document.querySelector<HTMLImageElement>('img[alt="The Velmora Team"]')!;
+    const logo = document.querySelector<SVGSVGElement>(
+      'svg[role="img"][aria-label="The Velmora Team"]',
+    )!;
     const hinted = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
     const preloads = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')];
     return {
       description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
       icon: document.querySelector('link[rel="icon"]')?.getAttribute('href'),
       logo: {
-        src: logo.currentSrc,
+        drawn: logo.querySelectorAll('text').length,
         width: logo.getAttribute('width'),
         height: logo.getAttribute('height'),
         shown: [logo.clientWidth, logo.clientHeight],
       },
       backendHinted: hinted.some((l) => /\/local\.backend-[^/]+\.js$/.test(l.href)),
       fonts: preloads.filter((l) => l.as === 'font').map((l) => l.href.split('/').pop()),
-      logoHinted: preloads.some((l) => l.as === 'image' && l.href === logo.currentSrc),
     };
   });
   expect(failed).toEqual([]);
+  // The splash's icon and the logo are drawn in the page: no drawing is fetched.
+  expect(drawings).toEqual([]);
   expect(facts.description?.length ?? 0).toBeGreaterThan(40);
   expect(facts.icon).toMatch(/^\/assets\/favicon-[^/]+\.png$/);
-  expect(facts.logo.src).toMatch(/\/assets\/logo\.screen-[^/]+\.svg$/);
+  // The logo is drawn in the page, its words in the page's own fonts.
+  expect(facts.logo.drawn).toBe(3);
   expect([facts.logo.width, facts.logo.height]).toEqual(['900', '360']);
   expect(facts.logo.shown).toEqual([348, 139]);
   expect(facts.backendHinted).toBe(true);
@@ -42,7 +48,6 @@ test('the sign-in screen loads without a failed request and with its hints', asy
     expect.stringMatching(/^pt-sans-latin-400-normal-/),
     expect.stringMatching(/^pt-sans-latin-700-normal-/),
   ]);
-  expect(facts.logoHinted).toBe(true);
 });
 
 test.describe('answers of the server', () => {

@@ -3,14 +3,18 @@
  *   firstScreenPreloads  lets the browser fetch, beside the entry chunk, what
  *                        start-up would otherwise ask for one after another:
  *                        the backend adapter's chunk (and what it imports), the
- *                        app plugin's web chunk, the two faces of PT Sans
- *                        the sign-in screen draws with, and the logo.
+ *                        app plugin's web chunk, and the two faces of PT Sans
+ *                        the sign-in screen draws with.
+ *   inlineDrawings       puts an SVG drawing of assets/images into index.html
+ *                        where it names one (the launch splash's icon): drawn
+ *                        as part of the page, it needs no request and no
+ *                        image document of its own before the first paint.
  *   precompress          writes a Brotli (.br) and a gzip (.gz) copy beside
  *                        every text file of the build, which the embedded
  *                        server sends to clients that accept them.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
@@ -31,9 +35,6 @@ function startupChunks(backend: string): RegExp[] {
 
 /** Font files the sign-in screen uses: PT Sans regular and bold, the app's Latin characters. */
 const firstScreenFont = /^assets\/pt-sans-latin-(400|700)-normal-core-[^/]+\.woff2$/;
-
-/** The logo the sign-in screen shows. */
-const firstScreenLogo = /^assets\/logo\.screen-[^/]+\.svg$/;
 
 interface OutChunk {
   type: 'chunk';
@@ -96,16 +97,33 @@ export function firstScreenPreloads(): Plugin {
             });
           }
         }
-        for (const file of Object.keys(bundle).sort()) {
-          if (!firstScreenLogo.test(file)) continue;
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'image', type: 'image/svg+xml', href: `/${file}` },
-            injectTo: 'head',
-          });
-        }
         return tags;
       },
+    },
+  };
+}
+
+/** `<svg data-inline="assets/images/NAME.svg"></svg>` in index.html. */
+const inlineMark = /<svg data-inline="assets\/images\/([a-z0-9_-]+\.svg)"><\/svg>/g;
+
+/** The drawing of an SVG file as markup for a page: no prolog, title or description. */
+export function pageDrawing(svg: string): string {
+  return svg
+    .replace(/<\?xml[^>]*>\s*/, '')
+    .replace(/\s*<title>[\s\S]*?<\/title>|\s*<desc>[\s\S]*?<\/desc>/g, '')
+    .replace(/>\s+</g, '><')
+    .trim();
+}
+
+export function inlineDrawings(root: string): Plugin {
+  return {
+    name: 'velmora-inline-drawings',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(inlineMark, (_mark, name: string) =>
+          pageDrawing(readFileSync(join(root, 'assets', 'images', basename(name)), 'utf8')),
+        ),
     },
   };
 }

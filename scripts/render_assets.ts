@@ -8,22 +8,16 @@
  * and copies both PNGs to public/assets/images, so plain "/assets/images/…"
  * addresses (notification icons) work in the build as well as imports do.
  * The screens show the drawings themselves, sharp at any size and pixel ratio
- * from a few kilobytes: icon.svg as it is (the launch splash, the home
- * screen's title), and the logo as this script writes it:
- *
- *   assets/images/logo.svg → assets/images/logo.screen.svg (the sign-in and reset screens): the
- *                            drawing with the glyphs of PT Sans Bold its words use embedded, since
- *                            an SVG shown as an image cannot reach the page's fonts
- *
- * and the icon at 48 × 48 as assets/images/favicon.png, and the web manifest's
+ * from a few kilobytes: icon.svg (the launch splash, the home screen's title)
+ * and logo.svg, drawn inside the sign-in and reset screens with the page's
+ * own PT Sans. This script writes the icon at 48 × 48 as assets/images/favicon.png, and the web manifest's
  * icons in public/assets/images: app-icon-192 and app-icon-512, and
  * app-icon-maskable-512, the badge at 80 % on its own teal, so a launcher's
  * round or squircle mask cuts only background. The PNGs' lettering is PT Sans
  * Bold too, loaded from the packaged font so the result does not depend on the
  * fonts installed.
  */
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import subsetFont from 'subset-font';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.ts';
@@ -93,45 +87,6 @@ export async function renderSvg(
   }
 }
 
-/** The characters of the drawing's <text> elements. */
-export function drawnText(svg: string): string {
-  const entities: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-  const words = [...svg.matchAll(/<text\b[^>]*>([^<]*)<\/text>/g)].map((m) =>
-    m[1]!.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) =>
-      name.startsWith('#')
-        ? String.fromCodePoint(Number(name.startsWith('#x') ? `0x${name.slice(2)}` : name.slice(1)))
-        : (entities[name] ?? whole),
-    ),
-  );
-  return [...new Set(words.join(''))].sort().join('');
-}
-
-/**
- * The SVG with a subset of PT Sans Bold (only the glyphs its words use, no
- * hinting) declared inside it, so it draws its words as the PNG does wherever
- * it is shown as an image.
- */
-export async function withEmbeddedFont(svg: string): Promise<string> {
-  const source = readFileSync(
-    join(root, 'node_modules/@fontsource/pt-sans/files/pt-sans-latin-700-normal.woff2'),
-  );
-  const subset = await subsetFont(source, drawnText(svg), {
-    targetFormat: 'woff2',
-    noHinting: true,
-  });
-  const style =
-    `<style>@font-face{font-family:'PT Sans';font-weight:700;` +
-    `src:url(data:font/woff2;base64,${subset.toString('base64')}) format('woff2')}</style>`;
-  const at = svg.indexOf('>', svg.indexOf('<svg')) + 1;
-  return `${svg.slice(0, at)}\n  ${style}${svg.slice(at)}`;
-}
-
-async function writeScreenDrawings(): Promise<void> {
-  const logo = await withEmbeddedFont(readFileSync(join(images, 'logo.svg'), 'utf8'));
-  writeFileSync(join(images, 'logo.screen.svg'), logo);
-  console.log(`logo.screen.svg: ${logo.length} bytes`);
-}
-
 async function main(): Promise<void> {
   mkdirSync(publicImages, { recursive: true });
   for (const target of targets) {
@@ -142,7 +97,6 @@ async function main(): Promise<void> {
       `${target.name}.png: ${target.width * target.scale} × ${target.height * target.scale}`,
     );
   }
-  await writeScreenDrawings();
   // A raster favicon: the browser decodes it on the page's main thread, each
   // time the address changes, and a small PNG costs far less there than an SVG.
   const icon = targets.find((t) => t.name === 'icon')!;

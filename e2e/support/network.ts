@@ -81,8 +81,13 @@ export class Network {
       const type = response.headers.get('content-type') ?? 'application/octet-stream';
       this.shell.set(path, { status: 200, headers: { 'content-type': type }, body });
       if (!/html|javascript|css/.test(type)) continue;
-      for (const [, name] of body.toString('utf8').matchAll(/\/?(assets\/[\w.-]+)/g)) {
-        const next = `/${name}`;
+      const text = body.toString('utf8');
+      // Addresses from the root, and a chunk's imports of its sibling chunks ("./x.js").
+      const named = [...text.matchAll(/\/?(assets\/[\w.-]+)/g)].map((m) => `/${m[1]}`);
+      if (path.startsWith('/assets/'))
+        for (const [, sibling] of text.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g))
+          named.push(`/assets/${sibling}`);
+      for (const next of named) {
         if (seen.has(next)) continue;
         seen.add(next);
         queue.push(next);
