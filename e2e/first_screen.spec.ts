@@ -3,13 +3,16 @@ import { expect, test } from './support/fixtures';
 /**
  * What the first screen asks of the network: nothing that fails, start-up's
  * chunks named in the page so they load beside the entry script, and the
- * drawings as SVG, sharp at the phone's pixel ratio, with their dimensions set.
+ * drawings as SVG, sharp at the phone's pixel ratio, with their dimensions set,
+ * and the favicon inline.
  */
 test('the sign-in screen loads without a failed request and with its hints', async ({ page }) => {
   const failed: string[] = [];
+  const requested: string[] = [];
   page.on('response', (r) => {
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
   });
+  page.on('request', (r) => requested.push(r.url()));
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
 
@@ -33,7 +36,26 @@ test('the sign-in screen loads without a failed request and with its hints', asy
   });
   expect(failed).toEqual([]);
   expect(facts.description?.length ?? 0).toBeGreaterThan(40);
-  expect(facts.icon).toMatch(/^\/assets\/favicon-[^/]+\.png$/);
+  // The favicon comes inside the page: no request for it, on this load or any later address.
+  expect(facts.icon).toMatch(/^data:image\/png;base64,/);
+  expect(requested.filter((url) => /favicon/.test(url))).toEqual([]);
+  const favicon = await page.evaluate(async (href) => {
+    const image = new Image();
+    image.src = href;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixel = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+    return {
+      size: [image.naturalWidth, image.naturalHeight],
+      corner: pixel(0, 0),
+      teal: pixel(24, 6),
+    };
+  }, facts.icon!);
+  expect(favicon).toEqual({ size: [48, 48], corner: [0, 0, 0, 0], teal: [12, 83, 99, 255] });
   expect(facts.logo.src).toMatch(/\/assets\/logo\.screen-[^/]+\.svg$/);
   expect([facts.logo.width, facts.logo.height]).toEqual(['900', '360']);
   expect(facts.logo.shown).toEqual([348, 139]);
