@@ -3,15 +3,18 @@ import { expect, test } from './support/fixtures';
 /**
  * What the first screen asks of the network: nothing that fails, start-up's
  * chunks named in the page so they load beside the entry script, and the
- * logo drawn in the page, sharp at the phone's pixel ratio, with its dimensions set.
+ * logo drawn in the page, sharp at the phone's pixel ratio, with its dimensions
+ * set, and the favicon inline.
  */
 test('the sign-in screen loads without a failed request and with its hints', async ({ page }) => {
   const failed: string[] = [];
   const drawings: string[] = [];
+  const requested: string[] = [];
   page.on('response', (r) => {
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     if (new URL(r.url()).pathname.endsWith('.svg')) drawings.push(r.url());
   });
+  page.on('request', (r) => requested.push(r.url()));
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
 
@@ -38,7 +41,26 @@ test('the sign-in screen loads without a failed request and with its hints', asy
   // The splash's icon and the logo are drawn in the page: no drawing is fetched.
   expect(drawings).toEqual([]);
   expect(facts.description?.length ?? 0).toBeGreaterThan(40);
-  expect(facts.icon).toMatch(/^\/assets\/favicon-[^/]+\.png$/);
+  // The favicon comes inside the page: no request for it, on this load or any later address.
+  expect(facts.icon).toMatch(/^data:image\/png;base64,/);
+  expect(requested.filter((url) => /favicon/.test(url))).toEqual([]);
+  const favicon = await page.evaluate(async (href) => {
+    const image = new Image();
+    image.src = href;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixel = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+    return {
+      size: [image.naturalWidth, image.naturalHeight],
+      corner: pixel(0, 0),
+      teal: pixel(24, 6),
+    };
+  }, facts.icon!);
+  expect(favicon).toEqual({ size: [48, 48], corner: [0, 0, 0, 0], teal: [12, 83, 99, 255] });
   // The logo is drawn in the page, its words in the page's own fonts.
   expect(facts.logo.drawn).toBe(3);
   expect([facts.logo.width, facts.logo.height]).toEqual(['900', '360']);

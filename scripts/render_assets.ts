@@ -10,17 +10,21 @@
  * The screens show the drawings themselves, sharp at any size and pixel ratio
  * from a few kilobytes: icon.svg (the launch splash, the home screen's title)
  * and logo.svg, drawn inside the sign-in and reset screens with the page's
- * own PT Sans. This script writes the icon at 48 × 48 as assets/images/favicon.png, and the web manifest's
+ * own PT Sans. This script writes the icon at 48 × 48 as
+ * assets/images/favicon.png (a palette PNG of 64 colours, about a third of
+ * the full-colour file's bytes and alike to the eye at that size; index.html
+ * carries it inline), and the web manifest's
  * icons in public/assets/images: app-icon-192 and app-icon-512, and
  * app-icon-maskable-512, the badge at 80 % on its own teal, so a launcher's
  * round or squircle mask cuts only background. The PNGs' lettering is PT Sans
  * Bold too, loaded from the packaged font so the result does not depend on the
  * fonts installed.
  */
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.ts';
+import { decodePng, encodePalettePng, quantize } from './palette_png.ts';
 
 const root = join(import.meta.dirname, '..');
 const images = join(root, 'assets', 'images');
@@ -47,6 +51,9 @@ function fontFace(weight: number): string {
   const data = readFileSync(file).toString('base64');
   return `@font-face{font-family:'PT Sans';font-weight:${weight};src:url(data:font/woff2;base64,${data}) format('woff2')}`;
 }
+
+/** The favicon's palette: at 48 × 48 the badge's edges show no banding with this many. */
+export const faviconColours = 64;
 
 /** The badge's own teal, which the maskable icon's margin is filled with. */
 const maskableBackground = '#0C5363';
@@ -97,15 +104,21 @@ async function main(): Promise<void> {
       `${target.name}.png: ${target.width * target.scale} × ${target.height * target.scale}`,
     );
   }
-  // A raster favicon: the browser decodes it on the page's main thread, each
-  // time the address changes, and a small PNG costs far less there than an SVG.
-  const icon = targets.find((t) => t.name === 'icon')!;
-  await renderSvg(join(images, 'icon.svg'), join(images, 'favicon.png'), {
-    ...icon,
-    scale: 48 / icon.width,
-  });
-  console.log('favicon.png: 48 × 48');
+  await renderFavicon();
   await renderManifestIcons();
+}
+
+/**
+ * The favicon, a raster: the browser decodes it on the page's main thread each
+ * time the address changes, and a small PNG costs far less there than an SVG.
+ */
+export async function renderFavicon(): Promise<void> {
+  const icon = targets.find((t) => t.name === 'icon')!;
+  const favicon = join(images, 'favicon.png');
+  await renderSvg(join(images, 'icon.svg'), favicon, { ...icon, scale: 48 / icon.width });
+  const png = encodePalettePng(quantize(decodePng(readFileSync(favicon)), faviconColours));
+  writeFileSync(favicon, png);
+  console.log(`favicon.png: 48 × 48, ${faviconColours} colours, ${png.length} bytes`);
 }
 
 /** The web manifest's icons (scripts/web_manifest.ts names them). */
@@ -127,7 +140,8 @@ export async function renderManifestIcons(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
-  // `npm run assets -- manifest-icons` renders only the manifest's icons.
+  // `npm run assets -- manifest-icons` (or `-- favicon`) renders only those.
   if (process.argv.includes('manifest-icons')) await renderManifestIcons();
+  else if (process.argv.includes('favicon')) await renderFavicon();
   else await main();
 }

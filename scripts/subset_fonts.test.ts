@@ -7,6 +7,7 @@ import {
   fileName,
   fontsDir,
   formatRange,
+  keyboardMarks,
   latinRange,
   packagedSubsets,
   parseRange,
@@ -34,6 +35,35 @@ describe('unicode-range text', () => {
     { points: [0x41, 0x43, 0x2013, 0x2014], text: 'U+0041,U+0043,U+2013-2014' },
   ])('$text is the shortest form', ({ points, text }) => {
     expect(formatRange(points)).toBe(text);
+  });
+});
+
+describe('the split of the Latin range', () => {
+  // The app's texts here use one accented letter; the rest of Latin-1 is not theirs.
+  const { core, more } = splitLatin(latinRange(), new Set([0xe9, 0x2192]));
+
+  it.each([
+    ['a letter of ASCII', 'a', 'core'],
+    ['the space', ' ', 'core'],
+    ['a control (never drawn)', '\u0085', 'core'],
+    ['the no-break space', '\u00a0', 'core'],
+    ['a curly apostrophe', '\u2019', 'core'],
+    ['an opening quote', '\u201c', 'core'],
+    ['an em dash', '\u2014', 'core'],
+    ['the ellipsis', '\u2026', 'core'],
+    ['an accented letter the app uses', '\u00e9', 'core'],
+    ['an accented letter the app does not use', '\u00eb', 'more'],
+    ['a capital with a ring', '\u00c5', 'more'],
+    ['the pound sign', '\u00a3', 'more'],
+    ['the euro sign', '\u20ac', 'more'],
+  ])('%s (%j) is in the %s file', (_, ch, part) => {
+    const p = ch.codePointAt(0)!;
+    expect([core.has(p), more.has(p)]).toEqual([part === 'core', part === 'more']);
+  });
+
+  it('has every keyboard mark in the Latin range', () => {
+    const latin = latinRange();
+    expect([...keyboardMarks].filter((p) => !latin.has(p))).toEqual([]);
   });
 });
 

@@ -3,20 +3,25 @@
  * upright and italic) into two files, written to src/fonts with the
  * stylesheet that declares every face of the family (pt_sans.css):
  *
- *   …-core.woff2  printable ASCII, Latin-1 and every other character of the
- *                 Latin range that the app's own texts use: what the app's
- *                 screens draw, and what most typed text needs
- *   …-more.woff2  the rest of the Latin range, fetched only by a page that
+ *   …-core.woff2  printable ASCII, the typographic marks a phone keyboard
+ *                 puts into typed English (‘ ’ “ ” – — … and the no-break
+ *                 space) and every other character of the Latin range that
+ *                 the app's own texts use: what the app's screens draw, and
+ *                 what typed English needs
+ *   …-more.woff2  the rest of the Latin range (the accented letters and
+ *                 signs of Latin-1 among it), fetched only by a page that
  *                 shows one of its characters
  *
  * The two `unicode-range`s together are exactly the range the packaged Latin
- * face covers, so every character drawn in PT Sans today still is. The files
+ * face covers, so every character drawn in PT Sans today still is. The
+ * control characters, which have no glyphs, stay in the first range: a text
+ * holding one does not fetch the second file for nothing. The files
  * carry no hinting instructions: they are most of a hinted file's bytes, and
  * Chromium draws the glyphs the same without them. The other scripts
  * (Cyrillic, Latin Extended) keep their packaged files, declared here with
- * their packaged ranges. Run it again when a text of the
- * app gains a character outside ASCII and Latin-1; until then that character
- * still draws in PT Sans, from the second file.
+ * their packaged ranges. Run it again when a text of the app gains a
+ * character outside ASCII; until then that character still draws in PT Sans,
+ * from the second file.
  */
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -89,6 +94,17 @@ export function appCharacters(): Set<number> {
   return points;
 }
 
+/**
+ * What a phone keyboard inserts into typed English beside ASCII: the no-break
+ * space, curly quotes and apostrophes, the dashes and the ellipsis.
+ */
+export const keyboardMarks: ReadonlySet<number> = new Set([
+  0xa0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2013, 0x2014, 0x2026,
+]);
+
+/** C0 and C1 controls and DEL: never drawn, so they cost the first file nothing. */
+const isControl = (p: number) => p < 0x20 || (p >= 0x7f && p <= 0x9f);
+
 /** The two ranges each Latin face is split into. */
 export function splitLatin(
   latin = latinRange(),
@@ -96,7 +112,10 @@ export function splitLatin(
 ): { core: Set<number>; more: Set<number> } {
   const core = new Set<number>();
   const more = new Set<number>();
-  for (const p of latin) (p <= 0xff || app.has(p) ? core : more).add(p);
+  for (const p of latin) {
+    const first = p <= 0x7e || isControl(p) || keyboardMarks.has(p) || app.has(p);
+    (first ? core : more).add(p);
+  }
   return { core, more };
 }
 
@@ -144,9 +163,10 @@ export async function generate(): Promise<Map<string, Buffer | string>> {
   const out = new Map<string, Buffer | string>();
   const css: string[] = [
     '/* Written by scripts/subset_fonts.ts (npm run fonts); do not edit. */',
-    '/* PT Sans: Cyrillic and Latin Extended as packaged; Latin in two parts, the',
-    '   characters the app draws, then the rest of the range. Where ranges meet,',
-    '   the face declared later is the one drawn. */',
+    '/* PT Sans: Cyrillic and Latin Extended as packaged; Latin in two parts: ASCII,',
+    '   the marks a phone keyboard types and the characters the app draws, then the',
+    '   rest of the range, accented letters among it. Where ranges meet, the face',
+    '   declared later is the one drawn. */',
   ];
   for (const face of faces) {
     for (const subset of packagedSubsets) {
