@@ -22,5 +22,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // Every browser the app runs in (Chromium's WebView among them) knows
+    // modulepreload: the page needs no script that emulates it.
+    modulePreload: { polyfill: false },
   },
 });
