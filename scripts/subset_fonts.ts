@@ -171,7 +171,8 @@ export async function generate(): Promise<Map<string, Buffer | string>> {
   for (const face of faces) {
     for (const subset of packagedSubsets) {
       const file = `@fontsource/pt-sans/files/pt-sans-${subset}-${face.weight}-${face.style}`;
-      const src = `url('${file}.woff2') format('woff2'), url('${file}.woff') format('woff')`;
+      // WOFF2 alone: every engine the app runs in reads it.
+      const src = `url('${file}.woff2') format('woff2')`;
       css.push(...fontFace(face, src, subsetRange(subset)));
     }
     const source = readFileSync(
