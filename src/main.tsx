@@ -7,7 +7,7 @@ import { loadBackend } from './platform/backend';
 import type { BackendPort } from './platform/backend.port';
 import { device } from './platform/device/capacitor.device';
 import { registerAppWorker } from './platform/web/app_worker.registration';
-import { firstScreenDrawn } from './platform/first_screen';
+import { firstScreenDrawn, firstScreenExpected } from './platform/first_screen';
 import { HoldersProvider } from './providers/holders';
 import { handleBack } from './router/back_button';
 import { pageCode, pageTable } from './router/pages';
@@ -101,6 +101,7 @@ function MyApp({
 }
 
 async function main(): Promise<void> {
+  firstScreenExpected();
   installVelmoraTheme();
   installInputModality();
   document.title = APP_TITLE;

@@ -1,13 +1,29 @@
 import { clock } from '../lib/clock';
 
 let drawn = false;
+let expected = false;
 const waiting: (() => void)[] = [];
+
+/** The app says so as it starts: it will draw a first screen, which `firstScreenReady` waits for. */
+export function firstScreenExpected(): void {
+  expected = true;
+}
 
 /** The app says so once its first screen is committed (start-up is over). */
 export function firstScreenDrawn(): void {
   if (drawn) return;
   drawn = true;
   for (const run of waiting.splice(0)) run();
+}
+
+/**
+ * Resolves once the app's first screen is drawn: for a service the first
+ * screen does not use, whose first calls may then wait for it. Where no first
+ * screen is coming (tests, tools) it resolves at once.
+ */
+export function firstScreenReady(): Promise<void> {
+  if (drawn || !expected) return Promise.resolve();
+  return new Promise((resolve) => waiting.push(resolve));
 }
 
 /**

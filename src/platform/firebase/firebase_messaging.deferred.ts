@@ -1,14 +1,15 @@
 /**
  * Push messaging that loads after the first screen is drawn: the messaging
- * SDK and plugin are not needed to show it. Calls made before then wait for
- * the load; listeners given before then are attached once it is done, before
- * the launch message is handed out, so a tap that opened the app is delivered
- * once, as it was when messaging started with the app.
+ * SDK and plugin are not needed to show it. Calls made before then, start-up's
+ * own listeners among them, wait for the first screen and the load; listeners
+ * given before then are attached once it is done, before the launch message is
+ * handed out, so a tap that opened the app is delivered once, as it was when
+ * messaging started with the app.
  */
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagingPort, NotificationSettings, PushMessage } from '../backend.port';
 import type { Stream, Subscription } from '../../lib/stream';
-import { afterFirstScreen } from '../first_screen';
+import { afterFirstScreen, firstScreenReady } from '../first_screen';
 import { toBackendError } from './firebase.errors';
 import { logger } from '../../lib/logger';
 import type { FirebaseMessagingAdapter } from './firebase.messaging';
@@ -29,6 +30,7 @@ export class DeferredMessaging implements MessagingPort {
   private adapter(): Promise<FirebaseMessagingAdapter> {
     if (!this.loading) {
       this.loading = (async () => {
+        await firstScreenReady();
         const { createMessaging } = await import('./firebase.messaging');
         const adapter = createMessaging(this.app);
         await adapter.initialize();
