@@ -60,6 +60,8 @@ export interface LocalBackendOptions {
    * Default: wherever IndexedDB exists.
    */
   offline?: boolean;
+  /** Loads the live layer's module (default: its own chunk, on first need). */
+  loadLiveLayer?: () => Promise<typeof import('./local_live.layer')>;
 }
 
 const SESSION_KEY = 'velmora.session';
@@ -119,6 +121,8 @@ export function memoryStorage(): KeyValueStorage {
   };
 }
 
+const loadLiveLayer = () => import('./local_live.layer');
+
 /** A failure to load the live layer, as the port reports it. */
 function liveLoadError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
@@ -177,7 +181,7 @@ class LocalBackend implements BackendPort {
       throw new Error('No WebSocket implementation: pass WebSocketImpl (e.g. ws in Node).');
     this.liveLayer = new LateValue(
       async () => {
-        const { LiveLayer } = await import('./local_live.layer');
+        const { LiveLayer } = await (options.loadLiveLayer ?? loadLiveLayer)();
         const layer: LiveLayer = new LiveLayer({
           url: this.baseUrl.replace(/^http/, 'ws') + '/v1/live',
           WebSocketImpl,
