@@ -49,6 +49,7 @@ export function laterStream<T>(
 export class LateValue<T> {
   private made: T | undefined;
   private making: Promise<T> | undefined;
+  private wasAsked = false;
   private waiting: { run: (value: T) => void; fail: (error: BackendError) => void }[] = [];
 
   /**
@@ -66,8 +67,14 @@ export class LateValue<T> {
     return this.made;
   }
 
+  /** Whether it was ever asked for (made, being made, or failed). */
+  get asked(): boolean {
+    return this.wasAsked;
+  }
+
   /** Makes the value unless it is made or being made. */
   load(): Promise<T> {
+    this.wasAsked = true;
     if (this.made !== undefined) return Promise.resolve(this.made);
     this.making ??= this.make().then(
       (value) => {

@@ -434,8 +434,13 @@ class LocalBackend implements BackendPort {
   /** Forgets the writes on their way and deletes the device's copy (once the layer is there). */
   private deviceSignedOut(): void {
     const layer = this.liveLayer.current;
-    if (layer) layer.offline.signedOut();
-    else this.clearDeviceOnLoad = true;
+    if (layer) {
+      layer.offline.signedOut();
+      return;
+    }
+    this.clearDeviceOnLoad = true;
+    // Loaded for a session before (or it failed to): the device may keep that person's copy.
+    if (this.liveLayer.asked) void this.liveLayer.load().catch(() => {});
   }
 
   private startLive(): void {
