@@ -1,6 +1,9 @@
 /**
  * The backend port over the embedded backend in server/: sign-in and
  * callables over HTTP, documents, live queries and push over one WebSocket.
+ * The socket and the document store are the live layer (local_live.layer.ts),
+ * a chunk of its own that loads once a session exists or on the first call
+ * that needs it, so the sign-in screen of a person signed out goes without it.
  */
 
 import { clock, type Cancel } from '../../lib/clock';
