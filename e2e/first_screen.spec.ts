@@ -1,4 +1,8 @@
 import { expect, test } from './support/fixtures';
+import { personWithProfile } from './support/backend_client';
+import { freshEmail } from './support/people';
+
+const password = 'first-screen-secret-1';
 
 /**
  * What the first screen asks of the network: nothing that fails, start-up's
@@ -70,6 +74,24 @@ test('the sign-in screen loads without a failed request and with its hints', asy
     expect.stringMatching(/^pt-sans-latin-400-normal-/),
     expect.stringMatching(/^pt-sans-latin-700-normal-/),
   ]);
+});
+
+test('a person signed out gets the live layer only as they sign in', async ({ page, baseURL }) => {
+  const ann = await personWithProfile(baseURL!, freshEmail('first_screen'), password);
+  const liveLayer: string[] = [];
+  page.on('request', (r) => {
+    if (/\/local_live\.layer-[^/]+\.js$/.test(r.url())) liveLayer.push(r.url());
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(liveLayer).toEqual([]);
+
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(ann.email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.locator('.home-screen')).toBeVisible();
+  expect(liveLayer).toHaveLength(1);
 });
 
 test.describe('answers of the server', () => {

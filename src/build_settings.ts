@@ -22,6 +22,12 @@ export const loadFirebaseAdapter =
     ? () => import('./platform/firebase/firebase.backend')
     : null;
 
+/** The embedded backend's adapter loader, or null in builds for Firebase (which then leave it out). */
+export const loadLocalAdapter =
+  import.meta.env.VITE_BACKEND === 'firebase'
+    ? null
+    : () => import('./platform/local/local.backend');
+
 function backendKind(): BackendKind {
   const value = text('VITE_BACKEND', 'local');
   if (value !== 'local' && value !== 'firebase') {

@@ -1,4 +1,4 @@
-import { buildSettings, loadFirebaseAdapter } from '../build_settings';
+import { buildSettings, loadFirebaseAdapter, loadLocalAdapter } from '../build_settings';
 import type { BackendPort } from './backend.port';
 
 let loading: Promise<BackendPort> | undefined;
@@ -15,11 +15,13 @@ export function loadBackend(): Promise<BackendPort> {
     if (loadFirebaseAdapter) {
       const { createFirebaseBackend } = await loadFirebaseAdapter();
       port = createFirebaseBackend();
-    } else {
-      const { createLocalBackend } = await import('./local/local.backend');
+    } else if (loadLocalAdapter) {
+      const { createLocalBackend } = await loadLocalAdapter();
       port = createLocalBackend({
         baseUrl: buildSettings.localBackendUrl || globalThis.location.origin,
       });
+    } else {
+      throw new Error('This build has no backend adapter.');
     }
     await port.initialize();
     ready = port;

@@ -13,32 +13,9 @@ import type {
   RefusedWrite,
   StorePort,
 } from '../backend.port';
-import type { Stream, Subscription } from '../../lib/stream';
+import type { Stream } from '../../lib/stream';
+import { laterStream } from '../later.deferred';
 import { toBackendError } from './firebase.errors';
-
-/** A stream whose source comes later; listeners given before then are attached then. */
-export function laterStream<T>(source: () => Promise<Stream<T>>): Stream<T> {
-  return {
-    listen(onData, onError): Subscription {
-      let inner: Subscription | undefined;
-      let cancelled = false;
-      source().then(
-        (stream) => {
-          if (!cancelled) inner = stream.listen(onData, onError);
-        },
-        (error: unknown) => {
-          if (!cancelled) onError?.(toBackendError(error));
-        },
-      );
-      return {
-        cancel() {
-          cancelled = true;
-          inner?.cancel();
-        },
-      };
-    },
-  };
-}
 
 export class DeferredStore implements StorePort {
   private loading: Promise<StorePort> | undefined;
@@ -73,7 +50,7 @@ export class DeferredStore implements StorePort {
   }
 
   watchDoc(path: string): Stream<DocSnapshot> {
-    return laterStream(() => this.load().then((s) => s.watchDoc(path)));
+    return laterStream(() => this.load().then((s) => s.watchDoc(path)), toBackendError);
   }
 
   setDocMerge(path: string, data: DocData): Promise<void> {
@@ -97,10 +74,13 @@ export class DeferredStore implements StorePort {
   }
 
   watchQuery(collectionPath: string, orderBy: OrderBy): Stream<QuerySnapshot> {
-    return laterStream(() => this.load().then((s) => s.watchQuery(collectionPath, orderBy)));
+    return laterStream(
+      () => this.load().then((s) => s.watchQuery(collectionPath, orderBy)),
+      toBackendError,
+    );
   }
 
   refusedWrites(): Stream<RefusedWrite> {
-    return laterStream(() => this.load().then((s) => s.refusedWrites()));
+    return laterStream(() => this.load().then((s) => s.refusedWrites()), toBackendError);
   }
 }

@@ -1,6 +1,9 @@
 /**
  * The backend port over the embedded backend in server/: sign-in and
  * callables over HTTP, documents, live queries and push over one WebSocket.
+ * The socket and the document store are the live layer (local_live.layer.ts),
+ * a chunk of its own that loads once a session exists or on the first call
+ * that needs it, so the sign-in screen of a person signed out goes without it.
  */
 
 import { clock, type Cancel } from '../../lib/clock';
@@ -9,35 +12,33 @@ import {
   BackendError,
   type AuthPort,
   type AuthorizationStatus,
+  type BackendErrorCode,
   type BackendPort,
   type BackendUser,
   type CallOptions,
   type CredentialSignInResult,
   type DocData,
-  type DocSnapshot,
   type FunctionsPort,
   type GoogleCredential,
   type MessagingPort,
   type OrderBy,
   type PushMessage,
   type QuerySnapshot,
+  type RefusedWrite,
   type RemoteConfigPort,
   type RemoteConfigSettings,
   type StorePort,
 } from '../backend.port';
-import type {
-  PushFrame,
-  SubscribeRequest,
-  SubscriptionMessage,
-  WriteMessage,
-} from '../../../common/live.protocol';
-import { LiveConnection, backendErrorFrom, type SocketFactory } from './local_live.connection';
-import { LiveQueryState, type QuerySeed, type QueryState } from './live_query.state';
+import type { PushFrame } from '../../../common/live.protocol';
+import type { SocketFactory } from './local_live.connection';
+import type { QuerySeed, QueryState } from './live_query.state';
+import type { LiveLayer } from './local_live.layer';
+import { LateValue } from '../later.deferred';
 import { browserNotifications, type LocalNotifications } from './local_notifications.helpers';
+import { backendErrorFrom } from './local_errors.helpers';
 import { logger } from '../../lib/logger';
-import { decodeMap, encodeMap } from '../../../common/wire.codec';
+import { encodeMap } from '../../../common/wire.codec';
 import { randomId } from '../../../common/id.generator';
-import { OfflineLayer } from './offline/offline.layer';
 
 /** Synchronous key-value storage (localStorage, or an in-memory map in Node). */
 export interface KeyValueStorage {
@@ -62,6 +63,8 @@ export interface LocalBackendOptions {
    * Default: wherever IndexedDB exists.
    */
   offline?: boolean;
+  /** Loads the live layer's module (default: its own chunk, on first need). */
+  loadLiveLayer?: () => Promise<typeof import('./local_live.layer')>;
 }
 
 const SESSION_KEY = 'velmora.session';
@@ -121,8 +124,13 @@ export function memoryStorage(): KeyValueStorage {
   };
 }
 
-function stripSlash(path: string): string {
-  return path.startsWith('/') ? path.slice(1) : path;
+const loadLiveLayer = () => import('./local_live.layer');
+
+/** A failure to load the live layer, as the port reports it. */
+function liveLoadError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  logger.log(`The live layer could not be loaded: ${String(error)}`);
+  return new BackendError('offline', 'The server cannot be reached.');
 }
 
 class LocalBackend implements BackendPort {
@@ -141,8 +149,16 @@ class LocalBackend implements BackendPort {
   private user: BackendUser | null = null;
   private readonly tokenRefresh = new StreamController<string>();
   private readonly openedMessages = new StreamController<PushMessage>();
-  private readonly live: LiveConnection;
-  private readonly offline: OfflineLayer;
+  /**
+   * The socket, the device's copy and the document store over them: a chunk
+   * of its own, loaded once a session exists or on the first use that needs it.
+   */
+  private readonly liveLayer: LateValue<LiveLayer>;
+  /** A session exists, so the socket is to be open (once the layer is loaded). */
+  private liveWanted = false;
+  /** The device's copy was to be deleted before the layer was loaded. */
+  private clearDeviceOnLoad = false;
+  private readonly refusals = new StreamController<RefusedWrite>();
   private idToken: string | null = null;
   private idTokenExpiresAt = 0;
   private refreshToken: string | null = null;
@@ -166,16 +182,32 @@ class LocalBackend implements BackendPort {
       options.WebSocketImpl ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
     if (!WebSocketImpl)
       throw new Error('No WebSocket implementation: pass WebSocketImpl (e.g. ws in Node).');
-    this.live = new LiveConnection({
-      url: this.baseUrl.replace(/^http/, 'ws') + '/v1/live',
-      WebSocketImpl,
-      getIdToken: () => this.freshIdToken(),
-      onAuthLost: (code) => this.authLost(code),
-      onPush: (message) => this.receivePush(message),
-      onReady: () => void this.registerPushToken().catch(() => {}),
-      requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
-    });
-    this.offline = new OfflineLayer(this.live, options.offline);
+    this.liveLayer = new LateValue(
+      async () => {
+        const { LiveLayer } = await (options.loadLiveLayer ?? loadLiveLayer)();
+        const layer: LiveLayer = new LiveLayer({
+          url: this.baseUrl.replace(/^http/, 'ws') + '/v1/live',
+          WebSocketImpl,
+          requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+          offline: options.offline,
+          currentUser: () => this.user,
+          getIdToken: () => this.freshIdToken(),
+          onAuthLost: (code) => this.authLost(code),
+          onPush: (message) => this.receivePush(message),
+          onReady: () => void this.registerPushToken(layer).catch(() => {}),
+        });
+        return layer;
+      },
+      liveLoadError,
+      (layer) => {
+        // What the session went through before the layer came, in that order.
+        if (this.clearDeviceOnLoad) layer.offline.signedOut();
+        this.clearDeviceOnLoad = false;
+        if (this.user) layer.offline.signedIn(this.user.uid);
+        if (this.liveWanted) layer.live.start();
+        layer.offline.refusals.listen((refused) => this.refusals.add(refused));
+      },
+    );
     this.auth = this.makeAuth();
     this.store = this.makeStore();
     this.functions = { call: (name, data, options) => this.call(name, data, options) };
@@ -192,6 +224,8 @@ class LocalBackend implements BackendPort {
     const stored = this.readSession();
     if (!stored) return;
     this.refreshToken = stored.refreshToken;
+    // Loaded alongside the refresh: the first screen of a person signed in reads documents.
+    const layer = this.liveLayer.load().catch(() => undefined);
     try {
       await this.refreshSession();
     } catch (error) {
@@ -201,8 +235,9 @@ class LocalBackend implements BackendPort {
       }
       // Offline at start: the saved user stays signed in and the socket keeps trying.
       this.setUser(stored.user);
-      this.live.start();
+      this.startLive();
     }
+    await layer;
   }
 
   private readSession(): StoredSession | null {
@@ -296,10 +331,10 @@ class LocalBackend implements BackendPort {
     const session = (await this.http('POST', path, body)) as unknown as SessionResponse;
     const previous = this.user;
     if (previous && previous.uid !== session.user.uid)
-      this.live.stop('unauthenticated', 'Another user signed in.');
+      this.stopLive('unauthenticated', 'Another user signed in.');
     this.applySession(session);
     this.setUser(session.user);
-    this.live.start();
+    this.startLive();
     return session;
   }
 
@@ -337,8 +372,8 @@ class LocalBackend implements BackendPort {
           // Same user, newer details: no sign-in event, but currentUser reads them.
           this.user = session.user;
         }
-        this.live.start();
-        this.live.reauthenticate(session.idToken);
+        this.startLive();
+        this.liveLayer.current?.live.reauthenticate(session.idToken);
         return session.idToken;
       } catch (error) {
         if (error instanceof BackendError && error.code === 'unauthenticated') this.endSession();
@@ -379,22 +414,48 @@ class LocalBackend implements BackendPort {
     this.cancelRefreshTimer = null;
     this.idToken = null;
     this.refreshToken = null;
-    this.offline.signedOut();
+    this.deviceSignedOut();
     this.clearSession();
-    this.live.stop('unauthenticated', 'Signed out.');
+    this.stopLive('unauthenticated', 'Signed out.');
     if (this.user !== null) this.setUser(null);
   }
 
   private setUser(user: BackendUser | null): void {
-    if (user) this.offline.signedIn(user.uid);
+    if (user) this.liveLayer.current?.offline.signedIn(user.uid);
     this.user = user;
     this.authState.add(user);
+    // A session exists: its screens read documents at once.
+    if (user) void this.liveLayer.load().catch(() => {});
   }
 
   private clearSession(): void {
     this.storage.removeItem(SESSION_KEY);
     // Whoever the refused or ended session was, the device keeps nothing of theirs.
-    if (!this.user) this.offline.signedOut();
+    if (!this.user) this.deviceSignedOut();
+  }
+
+  /** Forgets the writes on their way and deletes the device's copy (once the layer is there). */
+  private deviceSignedOut(): void {
+    const layer = this.liveLayer.current;
+    if (layer) {
+      layer.offline.signedOut();
+      return;
+    }
+    this.clearDeviceOnLoad = true;
+    // Loaded for a session before (or it failed to): the device may keep that person's copy.
+    if (this.liveLayer.asked) void this.liveLayer.load().catch(() => {});
+  }
+
+  private startLive(): void {
+    this.liveWanted = true;
+    const layer = this.liveLayer.current;
+    if (layer) layer.live.start();
+    else void this.liveLayer.load().catch(() => {});
+  }
+
+  private stopLive(code: BackendErrorCode, message: string): void {
+    this.liveWanted = false;
+    this.liveLayer.current?.live.stop(code, message);
   }
 
   private requireUser(): BackendUser {
@@ -405,162 +466,58 @@ class LocalBackend implements BackendPort {
 
   // -- documents ---------------------------------------------------------------
 
+  /**
+   * The store over the live layer's. Calls made before the layer is loaded
+   * wait for it and run in the order made; one made for a person who has
+   * signed out or been replaced since fails as it would have on the socket.
+   */
   private makeStore(): LocalStorePort {
-    const write = async (
-      message: Omit<WriteMessage, 't' | 'id' | 'opId'>,
-    ): Promise<{ id: string }> => {
-      this.requireUser();
-      // Kept until the server answers (on the device too, where it can be): a write that
-      // failed on a slow link may still have landed, and trying again would store it twice.
-      return (await this.offline.write({ t: 'write', opId: randomId(24), ...message })) as {
-        id: string;
-      };
+    const later = async <R>(call: (store: LocalStorePort) => Promise<R>): Promise<R> => {
+      const { uid } = this.requireUser();
+      return this.liveLayer.use((layer) => call(this.sameUser(uid, layer).store));
     };
     return {
-      getDoc: async (path) => {
-        this.requireUser();
-        return this.offline.getDoc(stripSlash(path), async () =>
-          this.toDocSnapshot(await this.live.request({ t: 'get', path: stripSlash(path) })),
-        );
-      },
-      watchDoc: (path) =>
-        this.signedIn(
-          this.offline.followDoc(stripSlash(path), () =>
-            this.watch({ path: stripSlash(path) }, () => ({
-              convert: (m) => {
-                if (!('doc' in m))
-                  throw new BackendError('internal', 'A document snapshot was expected.');
-                return this.toDocSnapshot(m.doc);
-              },
-            })),
-          ),
-        ),
-      setDocMerge: async (path, data) => {
-        await write({ op: 'merge', path: stripSlash(path), data: encodeMap(data) });
-      },
-      addDoc: async (collectionPath, data) => {
-        // The id is fixed here, so a resent add lands on the same document.
-        const docId = randomId(20);
-        return (
-          await write({ op: 'add', path: stripSlash(collectionPath), docId, data: encodeMap(data) })
-        ).id;
-      },
-      updateDoc: async (path, data) => {
-        await write({ op: 'update', path: stripSlash(path), data: encodeMap(data) });
-      },
-      deleteDoc: async (path) => {
-        await write({ op: 'delete', path: stripSlash(path) });
-      },
-      writeBatch: async (writes) => {
-        this.requireUser();
-        if (writes.length === 0) return;
-        await this.live.request(
-          {
-            t: 'batch',
-            opId: randomId(24),
-            writes: writes.map((w) =>
-              w.op === 'merge'
-                ? { op: 'merge', path: stripSlash(w.path), data: encodeMap(w.data) }
-                : { op: 'delete', path: stripSlash(w.path) },
-            ),
-          },
-          { untilAnswered: true },
-        );
-      },
+      getDoc: (path) => later((store) => store.getDoc(path)),
+      watchDoc: (path) => this.laterStream((store) => store.watchDoc(path)),
+      setDocMerge: (path, data) => later((store) => store.setDocMerge(path, data)),
+      addDoc: (collectionPath, data) => later((store) => store.addDoc(collectionPath, data)),
+      updateDoc: (path, data) => later((store) => store.updateDoc(path, data)),
+      deleteDoc: (path) => later((store) => store.deleteDoc(path)),
+      writeBatch: (writes) => later((store) => store.writeBatch(writes)),
       watchQuery: (collectionPath, orderBy: OrderBy) =>
-        this.signedIn(
-          this.offline.followQuery(stripSlash(collectionPath), orderBy, (options) =>
-            this.watchList(collectionPath, orderBy, options),
-          ),
-        ),
+        this.laterStream((store) => store.watchQuery(collectionPath, orderBy)),
       watchQueryFrom: (collectionPath, orderBy, options) =>
-        this.watchList(collectionPath, orderBy, options),
-      refusedWrites: () => this.offline.refusals,
+        this.laterStream((store) => store.watchQueryFrom(collectionPath, orderBy, options)),
+      // Fed by the layer once it is loaded; nothing is refused before there is an outbox.
+      refusedWrites: () => this.refusals.stream,
     };
   }
 
+  /** The layer, for a call made while UID was signed in; fails if someone else is now. */
+  private sameUser(uid: string, layer: LiveLayer): LiveLayer {
+    if (this.user?.uid !== uid) {
+      throw new BackendError(
+        'unauthenticated',
+        this.user ? 'Another user signed in.' : 'Signed out.',
+      );
+    }
+    return layer;
+  }
+
   /** Fails at once when nobody is signed in, so the device's copy is shown to nobody else. */
-  private signedIn<T>(inner: Stream<T>): Stream<T> {
+  private laterStream<T>(open: (store: LocalStorePort) => Stream<T>): Stream<T> {
     return {
       listen: (onData, onError) => {
-        if (!this.user) {
+        const user = this.user;
+        if (!user) {
           const fail = (error: unknown) => (onError ? onError(error) : logger.error(error));
           queueMicrotask(() => fail(new BackendError('unauthenticated', 'Nobody is signed in.')));
           return { cancel: () => {} };
         }
-        return inner.listen(onData, onError);
+        return this.liveLayer
+          .stream((layer) => open(this.sameUser(user.uid, layer).store))
+          .listen(onData, onError);
       },
-    };
-  }
-
-  /** A list subscription: each listener holds its own ordered list and applies the answers to it. */
-  private watchList(
-    collectionPath: string,
-    orderBy: OrderBy,
-    { seed, onState }: WatchQueryOptions = {},
-  ): Stream<QuerySnapshot> {
-    const request = { path: stripSlash(collectionPath), orderBy: { ...orderBy } };
-    return this.watch(request, () => {
-      const list = new LiveQueryState(orderBy, seed);
-      return {
-        heldVersion: () => list.heldVersion,
-        convert: (m) => {
-          let delivery: QuerySnapshot | null;
-          if (m.t === 'changes') delivery = list.applyChanges(m);
-          else if ('docs' in m) delivery = list.applyFull(m.docs, m.v);
-          else throw new BackendError('internal', 'A query snapshot was expected.');
-          onState?.(list.state());
-          return delivery;
-        },
-      };
-    });
-  }
-
-  /**
-   * A stream over one subscription per listener. `open` makes the listener's
-   * converter (and what it holds); a converter answering null delivers nothing.
-   */
-  private watch<T>(
-    message: SubscribeRequest,
-    open: () => {
-      convert: (m: SubscriptionMessage) => T | null;
-      heldVersion?: () => string | undefined;
-    },
-  ): Stream<T> {
-    return {
-      listen: (onData, onError) => {
-        const fail = (error: unknown) => (onError ? onError(error) : logger.error(error));
-        if (!this.user) {
-          queueMicrotask(() => fail(new BackendError('unauthenticated', 'Nobody is signed in.')));
-          return { cancel: () => {} };
-        }
-        const { convert, heldVersion } = open();
-        const cancel = this.live.subscribe(message, {
-          onSnapshot: (snap) => {
-            let value: T | null;
-            try {
-              value = convert(snap);
-            } catch (error) {
-              fail(error);
-              return;
-            }
-            if (value !== null) onData(value);
-          },
-          onError: fail,
-          heldVersion,
-        });
-        return { cancel };
-      },
-    };
-  }
-
-  private toDocSnapshot(raw: unknown): DocSnapshot {
-    const doc = raw as { id: string; path: string; exists: boolean; data: unknown };
-    return {
-      id: doc.id,
-      path: doc.path,
-      exists: doc.exists,
-      data: doc.exists ? decodeMap(doc.data) : null,
     };
   }
 
@@ -612,10 +569,17 @@ class LocalBackend implements BackendPort {
       this.storage.setItem(PUSH_TOKEN_KEY, token);
     }
     if (this.user) {
+      let layer: LiveLayer;
+      try {
+        layer = await this.liveLayer.load();
+      } catch {
+        // As with no network: bound once the layer is loaded and its socket is ready.
+        return token;
+      }
       // Bound before the answer while the server can be reached; with no network,
       // once the socket is ready again (onReady), without keeping the caller waiting.
-      const registering = this.registerPushToken();
-      const unreachable = this.live.whenUnreachable();
+      const registering = this.registerPushToken(layer);
+      const unreachable = layer.live.whenUnreachable();
       try {
         await Promise.race([registering, unreachable.promise]);
       } finally {
@@ -627,10 +591,10 @@ class LocalBackend implements BackendPort {
   }
 
   /** Binds this installation's token to the signed-in user and to this socket. */
-  private async registerPushToken(): Promise<void> {
+  private async registerPushToken(layer: LiveLayer): Promise<void> {
     const token = this.storage.getItem(PUSH_TOKEN_KEY);
     if (!token || !this.user || this.permission() !== 'authorized') return;
-    await this.live.request({ t: 'push-register', token });
+    await layer.live.request({ t: 'push-register', token });
   }
 
   private receivePush(raw: PushFrame): void {

@@ -31,6 +31,7 @@ import {
 } from '../../../common/live.protocol';
 import { clock, type Cancel } from '../../lib/clock';
 import { BackendError, type BackendErrorCode } from '../backend.port';
+import { backendErrorFrom } from './local_errors.helpers';
 
 /** The part of the WebSocket interface used here (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -114,14 +115,6 @@ interface Settling {
 // Capped low so a client is back within a few seconds of a server restart,
 // however long the server was away; a retry every 2–4 s costs little.
 const MAX_BACKOFF_MS = 4_000;
-
-export function backendErrorFrom(value: unknown): BackendError {
-  const error = value as { code?: string; message?: string } | undefined;
-  return new BackendError(
-    (error?.code ?? 'internal') as BackendErrorCode,
-    error?.message ?? 'The server could not complete the request.',
-  );
-}
 
 export class LiveConnection {
   private socket: SocketLike | null = null;
