@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   appCharacters,
+  withoutComments,
   faces,
   fileName,
   fontsDir,
@@ -142,4 +143,14 @@ describe('the PT Sans stylesheet in src/fonts', () => {
       expect(missing.map((p) => `U+${p.toString(16).toUpperCase()}`)).toEqual([]);
     }
   });
+});
+
+it.each([
+  ['// é at the start of a line\nconst a = 1;', '\nconst a = 1;'],
+  ['x = 1; // a note with ±', 'x = 1; '],
+  ["'https://example.test/café'", "'https://example.test/café'"],
+  ['/* × */ text("Win Saved!")', ' text("Win Saved!")'],
+  ['<!-- → --><p>ok</p>', '<p>ok</p>'],
+])('the comments of %j are not among the drawn texts', (source, kept) => {
+  expect(withoutComments(source)).toBe(kept);
 });

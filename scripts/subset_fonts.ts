@@ -80,13 +80,22 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Characters outside ASCII in the app's sources (its texts among them). */
+/**
+ * Source text without its comments, which no screen draws: block comments,
+ * and line comments that start a line or follow a space (an address's "//"
+ * in a string stays).
+ */
+export function withoutComments(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\/|<!--[\s\S]*?-->|(^|\s)\/\/[^\n]*/g, '$1');
+}
+
+/** Characters outside ASCII in the app's sources (its texts, not its comments). */
 export function appCharacters(): Set<number> {
   const points = new Set<number>();
   const files = [...sourceFiles(join(root, 'src')), ...sourceFiles(join(root, 'common'))];
   files.push(join(root, 'index.html'));
   for (const file of files) {
-    for (const ch of readFileSync(file, 'utf8')) {
+    for (const ch of withoutComments(readFileSync(file, 'utf8'))) {
       const p = ch.codePointAt(0)!;
       if (p > 0x7e) points.add(p);
     }
