@@ -48,7 +48,14 @@ export async function registerBuiltApp(app: FastifyInstance, root: string): Prom
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
-      reply.header('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')));
+      const cacheControl = cacheControlFor(relative(root, path).split(sep).join('/'));
+      reply.header('cache-control', cacheControl);
+      if (cacheControl.includes('immutable')) {
+        // Never checked again under its name: validators and ranges would be bytes for nothing.
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+        reply.removeHeader('accept-ranges');
+      }
     },
   });
 }

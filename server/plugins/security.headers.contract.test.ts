@@ -77,13 +77,18 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['an API answer', '/v1/config', 'application/json'],
-    ['an API error', '/v1/auth/user', 'application/json'],
-    ['the welcome video', '/media/welcome.mp4', '*/*'],
-    ['a missing file', '/missing.js', '*/*'],
-  ])('%s carries the headers too', async (_name, path, accept) => {
+    // name, path, Accept, carries the policy
+    ['an API answer', '/v1/config', 'application/json', false],
+    ['an API error', '/v1/auth/user', 'application/json', false],
+    ['the welcome video', '/media/welcome.mp4', '*/*', true],
+    ['a missing file', '/missing.js', '*/*', false],
+    ['a missing page', '/missing/page', 'text/html', true],
+  ])('%s: no sniffing, and the policy where it can apply', async (_name, path, accept, policy) => {
     const response = await get(path, accept);
-    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    // JSON is never read as a page with sniffing off: the policy would be inert there.
+    expect(
+      response.headers.get('content-security-policy')?.includes("default-src 'self'") ?? false,
+    ).toBe(policy);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 

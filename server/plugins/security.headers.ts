@@ -4,12 +4,13 @@
  *
  * The policy goes on every response rather than on HTML alone, so no page
  * (the app's index.html for any route, the server's own pages, error pages)
- * can be missed. The one exception is the build's hashed scripts, styles,
- * fonts and raster images under /assets/: a browser never makes a document
- * or a worker of those (the service worker lives at the root), so a policy
- * there is inert, and at some 430 bytes it would be a tenth of what the
- * first screen's small files weigh on the wire. SVG, which can be opened as
- * a document, keeps it.
+ * can be missed. The exceptions are answers a browser never makes a
+ * document or a worker of: the build's hashed scripts, styles, fonts and
+ * raster images under /assets/ (the service worker lives at the root), and
+ * JSON, which with no sniffing is never read as a page. There a policy is
+ * inert, and at some 430 bytes it would be a tenth of what the first
+ * screen's small files weigh on the wire. SVG, which can be opened as a
+ * document, keeps it.
  */
 
 import { createHash } from 'node:crypto';
@@ -92,5 +93,11 @@ export function registerSecurityHeaders(
     if (needsPolicy(request.url)) reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && /^application\/json\b/.test(type))
+      reply.removeHeader('content-security-policy');
+    return payload;
   });
 }

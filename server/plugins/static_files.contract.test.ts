@@ -108,6 +108,9 @@ describe('compression and caching', () => {
     expect(response.headers.get('cache-control')).toBe(cache);
     // The page carries the policy; a hashed script is never a document, so it goes without.
     expect(response.headers.get('content-security-policy') !== null).toBe(path === '/');
+    // Only what is checked again carries validators: an immutable file is not.
+    const validators = ['etag', 'last-modified'].map((h) => response.headers.get(h) !== null);
+    expect(validators).toEqual(cache === 'no-cache' ? [true, true] : [false, false]);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(decode(response.body, encoding)).toBe(body);
   });
