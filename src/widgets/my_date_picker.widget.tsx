@@ -4,6 +4,7 @@ import { MyText } from './my_text.widget';
 import { CalendarTodayIcon } from './icons';
 import { greys, cssColor } from '../velmora_theme';
 import './kit.css';
+import './my_date_picker.css';
 
 // The calendar and its styles load on first opening, so the first screen stays light.
 const CalendarDialog = lazy(() => import('./calendar_dialog.widget'));

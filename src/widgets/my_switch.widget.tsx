@@ -1,4 +1,5 @@
 import './kit.css';
+import './my_switch.css';
 
 export interface MySwitchProps {
   checked: boolean;

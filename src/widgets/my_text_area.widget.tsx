@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { MyText } from './my_text.widget';
 import './kit.css';
+import './my_text_area.css';
 
 export interface MyTextAreaProps {
   /** Caption above the box; "" means no caption and no gap. */

@@ -1,33 +1,24 @@
 /**
  * The device port on Capacitor plugins. Each plugin has a web implementation,
  * so the same calls work in a browser; the few that exist only natively are
- * guarded with `Capacitor.isNativePlatform()`.
+ * guarded with `Capacitor.isNativePlatform()`. Start-up's own calls are here;
+ * the rest are in capacitor.device.extras.ts, loaded on first use.
  */
 
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Device } from '@capacitor/device';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
-import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Stream } from '../../lib/stream';
 import {
   HeldBroadcast,
-  deviceIdentityFrom,
   linkEventFromUrl,
-  storeListingUrls,
   textScaleFromFontSize,
   textScaleFromZoom,
-  webAddress,
 } from './device.helpers';
-import { clock } from '../../lib/clock';
 import type {
   DeviceIdentity,
   DevicePort,
@@ -41,34 +32,11 @@ import type {
   StoreOpenResult,
 } from './device.port';
 
-function isCancel(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /cancel|abort/i.test(message) || (error instanceof Error && error.name === 'AbortError');
-}
-
 /**
- * A browser download through a blob: address, which the page's own origin
- * makes and which needs nothing of the content policy. The address is freed
- * once the browser has taken the file.
+ * The calls no first screen makes, loaded on the first of them. Where that
+ * load fails, each call answers as it does when the device cannot do it.
  */
-function downloadFile(request: FileShareRequest): FileShareResult {
-  try {
-    const blob = new Blob([request.text], { type: `${request.mimeType};charset=utf-8` });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = request.fileName;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    clock.setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return 'downloaded';
-  } catch {
-    return 'unavailable';
-  }
-}
+const extras = () => import('./capacitor.device.extras');
 
 export class CapacitorDevice implements DevicePort {
   readonly isNative = Capacitor.isNativePlatform();
@@ -86,58 +54,26 @@ export class CapacitorDevice implements DevicePort {
   }
 
   async share(request: ShareRequest): Promise<ShareResult> {
-    try {
-      const { value } = await Share.canShare();
-      if (!value) return 'unavailable';
-      await Share.share({
-        text: request.text,
-        ...(request.subject === undefined ? {} : { title: request.subject }),
-      });
-      return 'shared';
-    } catch (error) {
-      return isCancel(error) ? 'dismissed' : 'unavailable';
-    }
+    const calls = await extras().catch(() => null);
+    return calls ? calls.share(request) : 'unavailable';
   }
 
   async shareFile(request: FileShareRequest): Promise<FileShareResult> {
-    if (!this.isNative) return downloadFile(request);
-    try {
-      const { uri } = await Filesystem.writeFile({
-        path: request.fileName,
-        data: request.text,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
-      });
-      await Share.share({ files: [uri], ...(request.title ? { title: request.title } : {}) });
-      return 'shared';
-    } catch (error) {
-      return isCancel(error) ? 'dismissed' : 'unavailable';
-    }
+    const calls = await extras().catch(() => null);
+    return calls ? calls.shareFile(request, this.isNative) : 'unavailable';
   }
 
   async getDeviceIdentity(): Promise<DeviceIdentity> {
-    const info = await Device.getInfo();
-    return deviceIdentityFrom(info, globalThis.navigator?.userAgent ?? '', this.isNative);
+    return (await extras()).getDeviceIdentity(this.isNative);
   }
 
   async openUrl(url: string): Promise<void> {
-    await Browser.open({ url: webAddress(url) });
+    await (await extras()).openUrl(url);
   }
 
   async openStoreListing(storeId: string): Promise<StoreOpenResult> {
-    const urls = storeListingUrls(storeId);
-    try {
-      if (this.isNative) {
-        // The WebView hands a navigation to a foreign scheme to Android as a
-        // view intent, which opens the store app.
-        globalThis.location.assign(urls.app);
-        return 'store';
-      }
-      await Browser.open({ url: urls.web });
-      return 'browser';
-    } catch {
-      return 'failed';
-    }
+    const calls = await extras().catch(() => null);
+    return calls ? calls.openStoreListing(storeId, this.isNative) : 'failed';
   }
 
   hideSplash(): Promise<void> {
@@ -147,22 +83,12 @@ export class CapacitorDevice implements DevicePort {
   }
 
   async setKeepAwake(awake: boolean): Promise<void> {
-    try {
-      const { isSupported } = await KeepAwake.isSupported();
-      if (!isSupported) return;
-      if (awake) await KeepAwake.keepAwake();
-      else await KeepAwake.allowSleep();
-    } catch {
-      // A browser may refuse a wake lock (page hidden, no permission); the screen then sleeps as usual.
-    }
+    // Unreachable code (offline before it was kept) leaves the screen's sleep as it is.
+    await (await extras().catch(() => null))?.setKeepAwake(awake);
   }
 
   async lockOrientation(lock: OrientationLock): Promise<void> {
-    try {
-      await ScreenOrientation.lock({ orientation: lock });
-    } catch {
-      // Browsers lock the orientation only in full screen, and desktops not at all.
-    }
+    await (await extras().catch(() => null))?.lockOrientation(lock);
   }
 
   async setStatusBarContent(content: StatusBarContent): Promise<void> {
