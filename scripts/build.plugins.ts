@@ -2,9 +2,8 @@
  * Build steps for the first screen:
  *   firstScreenPreloads  lets the browser fetch, beside the entry chunk, what
  *                        start-up would otherwise ask for one after another:
- *                        the backend adapter's chunk (and what it imports), the
- *                        app plugin's web chunk, and the two faces of PT Sans
- *                        the sign-in screen draws with.
+ *                        the backend adapter's chunk (and what it imports) and
+ *                        the two faces of PT Sans the sign-in screen draws with.
  *   inlineDrawings       puts an SVG drawing of assets/images into index.html
  *                        where it names one (the launch splash's icon): drawn
  *                        as part of the page, it needs no request and no
@@ -20,16 +19,14 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
  * Chunks start-up imports dynamically before the first screen can render: the
- * adapter of the backend built for, and the web part of the app plugin, whose
- * link and resume listeners start-up registers. The other plugins' web parts
- * load on their first call, which the first screen does not make.
+ * adapter of the backend built for. In a browser start-up asks no device
+ * plugin, whose web parts load on their first call.
  */
 function startupChunks(backend: string): RegExp[] {
   return [
     backend === 'firebase'
       ? /\/src\/platform\/firebase\/firebase\.backend\.ts$/
       : /\/src\/platform\/local\/local\.backend\.ts$/,
-    /\/node_modules\/@capacitor\/app\/dist\/esm\/web\.js$/,
   ];
 }
 

@@ -108,6 +108,9 @@ export class CapacitorDevice implements DevicePort {
       this.links.deliver(this.webLink);
       this.webLink = null;
     }
+    // In a browser the page's own address (taken above) is the only link; app
+    // links opening the app are an Android event.
+    if (!this.isNative) return Promise.resolve();
     // The plugin keeps an event that came before any listener (the link that
     // launched the app) and hands it to the first one: this one.
     this.linksStarted ??= App.addListener('appUrlOpen', ({ url }) => {
@@ -129,10 +132,13 @@ export class CapacitorDevice implements DevicePort {
   }
 
   onResume(callback: () => void): () => void {
+    if (!this.isNative) return onPageShown(callback);
     return removal(App.addListener('resume', callback));
   }
 
   onBackButton(callback: () => void): () => void {
+    // Only Android has a back button of its own; a browser's back goes through the router.
+    if (!this.isNative) return () => undefined;
     return removal(App.addListener('backButton', () => callback()));
   }
 
@@ -165,6 +171,18 @@ function takeWebLink(): LinkEvent | null {
   for (const [key, value] of params) if (key !== '+clicked_branch_link') event[key] = value;
   globalThis.history?.replaceState(globalThis.history.state, '', location.pathname + location.hash);
   return event;
+}
+
+/**
+ * In a browser the app resumes when its page is shown again (the plugin's web
+ * part does the same); listening here needs no plugin code on the first screen.
+ */
+function onPageShown(callback: () => void): () => void {
+  const changed = () => {
+    if (!document.hidden) callback();
+  };
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
 }
 
 /** A stop function for a listener the plugin registers asynchronously. */
