@@ -37,7 +37,6 @@ import { LateValue } from '../later.deferred';
 import { browserNotifications, type LocalNotifications } from './local_notifications.helpers';
 import { backendErrorFrom } from './local_errors.helpers';
 import { logger } from '../../lib/logger';
-import { encodeMap } from '../../../common/wire.codec';
 import { randomId } from '../../../common/id.generator';
 
 /** Synchronous key-value storage (localStorage, or an in-memory map in Node). */
@@ -527,6 +526,10 @@ class LocalBackend implements BackendPort {
     this.requireUser();
     const token = await this.freshIdToken();
     if (!token) throw new BackendError('unauthenticated', 'Nobody is signed in.');
+    // The codec comes with the live layer's code, which a signed-in run loads anyway.
+    const { encodeMap } = await import('../../../common/wire.codec').catch(() => {
+      throw new BackendError('offline', 'The server cannot be reached.');
+    });
     const response = await this.http(
       'POST',
       `/v1/functions/${encodeURIComponent(name)}`,
