@@ -2,7 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { APP_TITLE } from './common/app_title.constants.ts';
 import { appWorker } from './scripts/app_worker.plugin.ts';
-import { firstScreenPreloads, inlineDrawings, precompress } from './scripts/build.plugins.ts';
+import {
+  firstScreenPreloads,
+  inlineDrawings,
+  precompress,
+  unusedCorePlugins,
+} from './scripts/build.plugins.ts';
 
 // The app is served from the root of the embedded backend's origin (or the
 // Capacitor WebView), so one base path fits both.
@@ -12,6 +17,7 @@ export default defineConfig({
     // index.html names the app before the script runs; the name has one home.
     { name: 'app-title', transformIndexHtml: (html) => html.replaceAll('%APP_TITLE%', APP_TITLE) },
     inlineDrawings(import.meta.dirname),
+    unusedCorePlugins(),
     firstScreenPreloads(),
     // The manifest and the offline worker, which lists the build's files once written.
     appWorker(),

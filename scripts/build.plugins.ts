@@ -8,6 +8,10 @@
  *                        where it names one (the launch splash's icon): drawn
  *                        as part of the page, it needs no request and no
  *                        image document of its own before the first paint.
+ *   unusedCorePlugins    lets the bundler drop the plugins Capacitor's core
+ *                        registers for itself (cookies, HTTP, system bars) when
+ *                        nothing uses them: their web parts are most of the
+ *                        core's bytes on the first screen.
  *   precompress          writes a Brotli (.br) and a gzip (.gz) copy beside
  *                        every text file of the build, which the embedded
  *                        server sends to clients that accept them.
@@ -15,6 +19,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import MagicString from 'magic-string';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
@@ -121,6 +126,22 @@ export function inlineDrawings(root: string): Plugin {
         html.replace(inlineMark, (_mark, name: string) =>
           pageDrawing(readFileSync(join(root, 'assets', 'images', basename(name)), 'utf8')),
         ),
+    },
+  };
+}
+
+const capacitorCore = /[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]dist[\\/]index\.js$/;
+
+export function unusedCorePlugins(): Plugin {
+  return {
+    name: 'velmora-unused-core-plugins',
+    transform(code, id) {
+      if (!capacitorCore.test(id)) return null;
+      // Registering a plugin only files it under its name: without a user it can go.
+      const out = new MagicString(code);
+      for (const m of code.matchAll(/^const \w+ = (?=registerPlugin\()/gm))
+        out.appendLeft(m.index + m[0].length, '/*#__PURE__*/ ');
+      return { code: out.toString(), map: out.generateMap({ hires: true, source: id }) };
     },
   };
 }

@@ -15,24 +15,13 @@
  * the screen that raised it. The back handler calls `overlays.closeTopmost()`
  * first and pops a route only when it returns false.
  */
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useContext,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  type ReactNode,
-} from 'react';
+import { createContext, lazy, Suspense, useContext, useLayoutEffect, type ReactNode } from 'react';
 import { clock } from '../lib/clock';
 import { ValueNotifier } from '../lib/notifier';
 import { useValueNotifier } from '../lib/use_notifier';
 import { CustomProperties, cssColor, velmoraTheme } from '../velmora_theme';
 import { MyText } from '../widgets/my_text.widget';
-import { closeOnEscape, overlays } from '../widgets/overlays';
-import { useTextScaleFactor } from '../widgets/text_scale';
+import { overlays } from '../widgets/overlays';
 import '../widgets/kit.css';
 
 export { overlays } from '../widgets/overlays';
@@ -47,12 +36,12 @@ export const dialogTransitionMs = 200;
 const sheetCloseMs = 500;
 // The sheet library loads when the first sheet opens, so the first screen stays light.
 const BottomSheet = lazy(() => import('../widgets/bottom_sheet.widget'));
+// So does the confirmation dialog's view, when the first question is asked.
+const ConfirmDialogView = lazy(() => import('./confirm_dialog.view'));
 
-// Cubic curves: ease-in (0.42, 0, 1, 1), its mirror for the reverse run, and
-// the back-overshoot in-out curve (0.68, -0.55, 0.265, 1.55).
+// Cubic curves: ease-in (0.42, 0, 1, 1) and its mirror for the reverse run.
 const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
 const easeInReversed = 'cubic-bezier(0, 0, 0.58, 1)';
-const easeInOutBack = 'cubic-bezier(0.68, -0.55, 0.265, 1.55)';
 
 type ToastPhase = 'waiting' | 'shown' | 'hiding';
 
@@ -64,12 +53,13 @@ interface ToastEntry {
   phase: ToastPhase;
 }
 
-interface ConfirmEntry {
+export interface ConfirmEntry {
   id: number;
   kind: 'confirm';
   message: string;
   closing: boolean;
   close(result: boolean | undefined): void;
+  isTopmost(): boolean;
 }
 
 /** How a bottom sheet is shaped; the defaults give the reminder's sheet. */
@@ -168,6 +158,7 @@ export class DialogHelper {
           resolve(result);
           markClosing(id, dialogTransitionMs);
         },
+        isTopmost: () => isTopmostModal(id),
       };
       modals.value = [...modals.value, entry];
     });
@@ -237,7 +228,9 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
       </div>
       {list.map((entry) =>
         entry.kind === 'confirm' ? (
-          <ConfirmDialogView key={entry.id} entry={entry} />
+          <Suspense key={entry.id} fallback={null}>
+            <ConfirmDialogView entry={entry} />
+          </Suspense>
         ) : (
           <Suspense key={entry.id} fallback={null}>
             <BottomSheet
@@ -305,119 +298,6 @@ function ToastView({ toast }: { toast: ToastEntry }) {
             color: success ? 0xfffdfbf3 : scheme.onError,
           }}
         />
-      </div>
-    </div>
-  );
-}
-
-/** Runs the drop-in transition forwards on mount and backwards when `closing` turns true. */
-function useDropIn(closing: boolean) {
-  const panel = useRef<HTMLDivElement>(null);
-  const barrier = useRef<HTMLDivElement>(null);
-  const running = useRef<Animation[]>([]);
-  useLayoutEffect(() => {
-    const p = panel.current;
-    const b = barrier.current;
-    if (!p || !b || typeof p.animate !== 'function') return;
-    const timing = { duration: dialogTransitionMs, fill: 'both' as const };
-    running.current = [
-      p.animate([{ transform: 'translateY(-200px)' }, { transform: 'translateY(0)' }], {
-        ...timing,
-        easing: easeInOutBack,
-      }),
-      p.animate([{ opacity: 0 }, { opacity: 1 }], { ...timing, easing: 'linear' }),
-      b.animate([{ opacity: 0 }, { opacity: 1 }], { ...timing, easing: 'linear' }),
-    ];
-  }, []);
-  useEffect(() => {
-    // Reversing replays the same curve backwards, as the route's closing run does.
-    if (closing) running.current.forEach((a) => a.reverse());
-  }, [closing]);
-  return { panel, barrier };
-}
-
-function ConfirmDialogView({ entry }: { entry: ConfirmEntry }) {
-  const { panel, barrier } = useDropIn(entry.closing);
-  const titleId = useId();
-  const contentId = useId();
-  const noButton = useRef<HTMLButtonElement>(null);
-  const factor = useTextScaleFactor();
-  const scheme = velmoraTheme.colorScheme;
-  const bodyLarge = velmoraTheme.textTheme.bodyLarge;
-
-  // The same function in every copy of the entry, so this runs once per dialog.
-  const close = entry.close;
-  const id = entry.id;
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    noButton.current?.focus();
-    const handle = { isTopmost: () => isTopmostModal(id), release: () => {} };
-    const stop = closeOnEscape(handle, () => close(undefined));
-    return () => {
-      stop();
-      previous?.focus();
-    };
-  }, [close, id]);
-
-  const actionStyle = (color: number) => ({
-    color: cssColor(color),
-    fontSize: `${18 * factor}px`,
-    fontWeight: 700,
-  });
-
-  return (
-    <div className="my-dialog-root">
-      <div
-        ref={barrier}
-        className="my-barrier"
-        aria-hidden="true"
-        onClick={() => entry.close(undefined)}
-      />
-      <div
-        ref={panel}
-        className="my-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={contentId}
-        style={{
-          background: cssColor(scheme.background),
-          pointerEvents: entry.closing ? 'none' : undefined,
-        }}
-      >
-        <MyText
-          id={titleId}
-          className="my-dialog-title"
-          text="Are you sure?"
-          style={{ ...velmoraTheme.textTheme.headlineSmall, fontSize: 22 }}
-          maxScaleFactor={1.2}
-        />
-        <div className="my-dialog-content" id={contentId}>
-          <MyText
-            text={entry.message}
-            style={{ ...bodyLarge, fontSize: 18 }}
-            maxScaleFactor={1.2}
-          />
-        </div>
-        <div className="my-dialog-actions">
-          <button
-            ref={noButton}
-            type="button"
-            className="my-text-button"
-            style={actionStyle(bodyLarge.color)}
-            onClick={() => entry.close(false)}
-          >
-            No
-          </button>
-          <button
-            type="button"
-            className="my-text-button"
-            style={actionStyle(scheme.primary)}
-            onClick={() => entry.close(true)}
-          >
-            Yes
-          </button>
-        </div>
       </div>
     </div>
   );

@@ -4,7 +4,9 @@ import { ReplayController, type Stream, type Subscription } from '../lib/stream'
 import { reportUnhandled } from '../lib/stream_map';
 import type { Win } from '../models/win.model';
 import { AuthService } from '../services/auth.service';
-import { WinsService, type WinsChanges } from '../services/wins.service';
+import type { WinsChanges } from '../services/wins.service';
+import { laterStream } from '../platform/later.deferred';
+import { BackendError, isBackendError } from '../platform/backend.port';
 
 export type WinGroups = Map<string, Win[]>;
 export type GroupingTab = 'Years' | 'Months' | 'Days';
@@ -41,7 +43,17 @@ export class WinsProvider extends Notifier {
    */
   initializeWins(): void {
     const uid = AuthService.currentUid;
-    const stream = WinsService.streamUserWinDeliveries();
+    // The query's code comes with the first signed-in run, not with the sign-in screen.
+    const stream = laterStream(
+      () =>
+        import('../services/wins.service').then(({ WinsService }) =>
+          WinsService.streamUserWinDeliveries(),
+        ),
+      (error) =>
+        isBackendError(error)
+          ? error
+          : new BackendError('offline', 'The code of the wins list could not be loaded.'),
+    );
     this._winsSubscription?.cancel();
     if (this._uid !== undefined && this._uid !== uid) this._forgetWins();
     this._uid = uid;

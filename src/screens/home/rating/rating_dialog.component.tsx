@@ -5,6 +5,7 @@ import { MyText } from '../../../widgets/my_text.widget';
 import { closeOnEscape, overlays } from '../../../widgets/overlays';
 import type { RatingAnswer } from './rating.rules';
 import '../../../widgets/kit.css';
+import '../../../widgets/dialog_box.css';
 import './rating_dialog.component.css';
 
 const buttons: { label: string; answer: RatingAnswer }[] = [
