@@ -440,7 +440,7 @@ export class FirebaseBackend implements BackendPort {
         },
         refused,
       );
-    });
+    }, refused);
     this.functions = new FirebaseFunctionsAdapter(access, () => this.functionsOrigin());
     this.remoteConfig = new FirebaseRemoteConfigAdapter(access);
     this.messaging = new DeferredMessaging(() => access().app);

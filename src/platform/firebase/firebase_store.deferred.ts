@@ -1,8 +1,9 @@
 /**
  * The document store, loaded when first needed: at start-up for a person
- * already signed in, otherwise once the first screen is drawn or on the first
- * call, whichever comes first. The sign-in screen needs no documents, and the
- * store's SDK is the largest part of the Firebase build.
+ * already signed in, otherwise as they sign in or on the first call that
+ * needs it. The sign-in screen needs no documents, and the store's SDK is the
+ * largest part of the Firebase build; listening for refused writes (which
+ * start-up does for everyone) loads nothing.
  */
 import type {
   BatchWrite,
@@ -20,7 +21,14 @@ import { toBackendError } from './firebase.errors';
 export class DeferredStore implements StorePort {
   private loading: Promise<StorePort> | undefined;
 
-  constructor(private readonly make: () => Promise<StorePort>) {}
+  /**
+   * REFUSALS: the one stream every store made reports refused writes on, so
+   * listening to them loads nothing (only a store in use can have any).
+   */
+  constructor(
+    private readonly make: () => Promise<StorePort>,
+    private readonly refusals?: Stream<RefusedWrite>,
+  ) {}
 
   /** Loads the store; a failed load is tried again on the next call. */
   load(): Promise<StorePort> {
@@ -81,6 +89,8 @@ export class DeferredStore implements StorePort {
   }
 
   refusedWrites(): Stream<RefusedWrite> {
-    return laterStream(() => this.load().then((s) => s.refusedWrites()), toBackendError);
+    return (
+      this.refusals ?? laterStream(() => this.load().then((s) => s.refusedWrites()), toBackendError)
+    );
   }
 }
