@@ -5,8 +5,8 @@ import { freshEmail } from './support/people';
 const password = 'first-screen-secret-1';
 
 /**
- * What the first screen asks of the network: nothing that fails, start-up's
- * chunks named in the page so they load beside the entry script, and the
+ * What the first screen asks of the network: nothing that fails, one script
+ * (the entry, which carries the adapter's start-up part), and the
  * logo drawn in the page, sharp at the phone's pixel ratio, with its dimensions
  * set, and the favicon inline.
  */
@@ -37,7 +37,8 @@ test('the sign-in screen loads without a failed request and with its hints', asy
         height: logo.getAttribute('height'),
         shown: [logo.clientWidth, logo.clientHeight],
       },
-      backendHinted: hinted.some((l) => /\/local\.backend-[^/]+\.js$/.test(l.href)),
+      entry: document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src,
+      hinted: hinted.map((l) => l.href),
       fonts: preloads.filter((l) => l.as === 'font').map((l) => l.href.split('/').pop()),
     };
   });
@@ -69,7 +70,10 @@ test('the sign-in screen loads without a failed request and with its hints', asy
   expect(facts.logo.drawn).toBe(3);
   expect([facts.logo.width, facts.logo.height]).toEqual(['900', '360']);
   expect(facts.logo.shown).toEqual([348, 139]);
-  expect(facts.backendHinted).toBe(true);
+  // Start-up fetches no chunk after the entry: its code is all in that one script.
+  const scripts = requested.filter((url) => /^\/assets\/.*\.js$/.test(new URL(url).pathname));
+  expect(scripts).toEqual([facts.entry]);
+  expect(facts.hinted).toEqual([]);
   expect(facts.fonts).toEqual([
     expect.stringMatching(/^pt-sans-latin-400-normal-/),
     expect.stringMatching(/^pt-sans-latin-700-normal-/),

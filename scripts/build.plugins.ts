@@ -2,7 +2,7 @@
  * Build steps for the first screen:
  *   firstScreenPreloads  lets the browser fetch, beside the entry chunk, what
  *                        start-up would otherwise ask for one after another:
- *                        the backend adapter's chunk (and what it imports) and
+ *                        the Firebase adapter's chunk (and what it imports) and
  *                        the two faces of PT Sans the sign-in screen draws with.
  *   inlineDrawings       puts an SVG drawing of assets/images into index.html
  *                        where it names one (the launch splash's icon): drawn
@@ -24,15 +24,12 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
  * Chunks start-up imports dynamically before the first screen can render: the
- * adapter of the backend built for. In a browser start-up asks no device
- * plugin, whose web parts load on their first call.
+ * Firebase adapter in a build for it (the embedded adapter's start-up part
+ * comes with the entry). In a browser start-up asks no device plugin, whose
+ * web parts load on their first call.
  */
 function startupChunks(backend: string): RegExp[] {
-  return [
-    backend === 'firebase'
-      ? /\/src\/platform\/firebase\/firebase\.backend\.ts$/
-      : /\/src\/platform\/local\/local\.backend\.ts$/,
-  ];
+  return backend === 'firebase' ? [/\/src\/platform\/firebase\/firebase\.backend\.ts$/] : [];
 }
 
 /** Font files the sign-in screen uses: PT Sans regular and bold, the app's Latin characters. */

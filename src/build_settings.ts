@@ -3,6 +3,8 @@
  * Each has a documented default so a fresh clone builds for the embedded backend.
  */
 
+import * as localAdapter from './platform/local/local.backend';
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 function text(name: string, fallback = ''): string {
@@ -22,11 +24,14 @@ export const loadFirebaseAdapter =
     ? () => import('./platform/firebase/firebase.backend')
     : null;
 
-/** The embedded backend's adapter loader, or null in builds for Firebase (which then leave it out). */
+/**
+ * The embedded backend's adapter loader, or null in builds for Firebase (which
+ * then leave it out). Its start-up part is small and needed before the first
+ * screen, so it comes with the entry rather than as a chunk fetched after it;
+ * its live layer stays a chunk of its own.
+ */
 export const loadLocalAdapter =
-  import.meta.env.VITE_BACKEND === 'firebase'
-    ? null
-    : () => import('./platform/local/local.backend');
+  import.meta.env.VITE_BACKEND === 'firebase' ? null : () => Promise.resolve(localAdapter);
 
 function backendKind(): BackendKind {
   const value = text('VITE_BACKEND', 'local');
