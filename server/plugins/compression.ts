@@ -26,7 +26,7 @@ export function cacheControlFor(built: string): string {
   const path = built.replace(/\.(br|gz)$/, '');
   if (hashedAsset.test(path)) return 'public, max-age=31536000, immutable';
   if (basename(path) === 'index.html' || path === appWorkerFile) return 'no-cache';
-  // Unhashed public files (images named in notifications, the favicon): short, then revalidated.
+  // Unhashed public files (images named in notifications, the manifest's icons): short, then revalidated.
   return 'public, max-age=3600';
 }
 
