@@ -90,6 +90,37 @@ test.describe('drawer', () => {
 });
 
 test.describe('settings', () => {
+  test.describe('with the question’s code unreachable', () => {
+    // The page's own requests, not a worker's copies, are what is cut here.
+    test.use({ serviceWorkers: 'block' });
+
+    test('the question goes unanswered and the screen goes on, then is asked once the code can come', async ({
+      page,
+      baseURL,
+    }) => {
+      const ann = await person(baseURL!);
+      await signIn(page, ann.email, password);
+      await (await openDrawer(page)).getByRole('button', { name: 'Settings' }).click();
+      const view = /\/assets\/confirm_dialog\.view-[^/]+\.js$/;
+      await page.route(view, (route) => route.abort('internetdisconnected'));
+      const failed = page.waitForEvent('requestfailed', (r) => view.test(r.url()));
+      const remove = page.getByRole('button', { name: 'Delete Account' });
+      await remove.click();
+      await failed;
+      // Nothing asked and nothing taken from the screen: it still answers taps.
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await page.getByLabel('Display Name').fill('Ann again');
+      await expect(page.getByLabel('Display Name')).toHaveValue('Ann again');
+
+      await page.unroute(view);
+      await remove.click();
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog).toContainText('This cannot be undone.');
+      await dialog.getByRole('button', { name: 'No' }).click();
+      await expect(dialog).toBeHidden();
+    });
+  });
+
   test('shows the stored profile, keeps edits in it and saves them', async ({ page, baseURL }) => {
     const ann = await person(baseURL!, { displayName: 'Ann', allowEmailNotifications: true });
     await signIn(page, ann.email, password);

@@ -15,7 +15,15 @@
  * the screen that raised it. The back handler calls `overlays.closeTopmost()`
  * first and pops a route only when it returns false.
  */
-import { createContext, lazy, Suspense, useContext, useLayoutEffect, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import type { BottomSheetProps } from '../widgets/bottom_sheet.widget';
+import { logger } from '../lib/logger';
 import { clock } from '../lib/clock';
 import { ValueNotifier } from '../lib/notifier';
 import { useValueNotifier } from '../lib/use_notifier';
@@ -34,10 +42,23 @@ export const toastTop = 75;
 export const dialogTransitionMs = 200;
 // The sheet's own close slide lasts 500 ms; it stays mounted that long after closing.
 const sheetCloseMs = 500;
-// The sheet library loads when the first sheet opens, so the first screen stays light.
-const BottomSheet = lazy(() => import('../widgets/bottom_sheet.widget'));
-// So does the confirmation dialog's view, when the first question is asked.
-const ConfirmDialogView = lazy(() => import('./confirm_dialog.view'));
+/**
+ * A view whose code loads when it is first shown; a failed load (offline
+ * before the code was kept) is tried again on the next show.
+ */
+function laterView<P>(load: () => Promise<{ default: ComponentType<P> }>) {
+  let view: ComponentType<P> | undefined;
+  return {
+    get: () => view,
+    load: () => (view ? Promise.resolve(view) : load().then((m) => (view = m.default))),
+  };
+}
+
+// The sheet library loads when the first sheet opens, and the confirmation
+// dialog's view when the first question is asked, so the first screen stays
+// light. Each is in before its entry is posted, so the host never waits on it.
+const sheetView = laterView<BottomSheetProps>(() => import('../widgets/bottom_sheet.widget'));
+const confirmView = laterView<{ entry: ConfirmEntry }>(() => import('./confirm_dialog.view'));
 
 // Cubic curves: ease-in (0.42, 0, 1, 1) and its mirror for the reverse run.
 const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
@@ -142,6 +163,17 @@ export class DialogHelper {
    */
   static showConfirmDialog(message: string): Promise<boolean | undefined> {
     requireHost();
+    return confirmView.load().then(
+      () => DialogHelper.postConfirm(message),
+      (error: unknown) => {
+        // No view to ask with: the question goes unanswered, as when dismissed.
+        logger.log('The confirmation dialog could not be loaded', error);
+        return undefined;
+      },
+    );
+  }
+
+  private static postConfirm(message: string): Promise<boolean | undefined> {
     return new Promise((resolve) => {
       const id = nextId++;
       let done = false;
@@ -171,6 +203,16 @@ export class DialogHelper {
    */
   static showBottomSheetModal(content: ReactNode, options: BottomSheetOptions = {}): Promise<void> {
     requireHost();
+    return sheetView.load().then(
+      () => DialogHelper.postSheet(content, options),
+      (error: unknown) => {
+        // No sheet to show it in: it counts as closed at once.
+        logger.log('The bottom sheet could not be loaded', error);
+      },
+    );
+  }
+
+  private static postSheet(content: ReactNode, options: BottomSheetOptions): Promise<void> {
     return new Promise((resolve) => {
       const id = nextId++;
       let done = false;
@@ -220,6 +262,9 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
     };
   }, []);
   const dialogOpen = list.some((m) => m.kind === 'confirm' && !m.closing);
+  // Loaded before any entry of theirs was posted.
+  const ConfirmDialogView = confirmView.get()!;
+  const BottomSheet = sheetView.get()!;
   return (
     <>
       {/* While a dialog is up, the page under it takes neither taps nor focus. */}
@@ -228,25 +273,22 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
       </div>
       {list.map((entry) =>
         entry.kind === 'confirm' ? (
-          <Suspense key={entry.id} fallback={null}>
-            <ConfirmDialogView entry={entry} />
-          </Suspense>
+          <ConfirmDialogView key={entry.id} entry={entry} />
         ) : (
-          <Suspense key={entry.id} fallback={null}>
-            <BottomSheet
-              open={!entry.closing}
-              label={entry.label}
-              onClose={entry.close}
-              radius={entry.radius}
-              heightFactor={entry.heightFactor}
-              safeArea={entry.safeArea}
-              isTopmost={entry.isTopmost}
-            >
-              <SheetCloseContext.Provider value={entry.close}>
-                {entry.content}
-              </SheetCloseContext.Provider>
-            </BottomSheet>
-          </Suspense>
+          <BottomSheet
+            key={entry.id}
+            open={!entry.closing}
+            label={entry.label}
+            onClose={entry.close}
+            radius={entry.radius}
+            heightFactor={entry.heightFactor}
+            safeArea={entry.safeArea}
+            isTopmost={entry.isTopmost}
+          >
+            <SheetCloseContext.Provider value={entry.close}>
+              {entry.content}
+            </SheetCloseContext.Provider>
+          </BottomSheet>
         ),
       )}
       <ToastLayer />
