@@ -23,6 +23,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { BottomSheetProps } from '../widgets/bottom_sheet.widget';
+import { loadedOnce } from '../lib/loaded_once';
 import { logger } from '../lib/logger';
 import { clock } from '../lib/clock';
 import { ValueNotifier } from '../lib/notifier';
@@ -42,23 +43,16 @@ export const toastTop = 75;
 export const dialogTransitionMs = 200;
 // The sheet's own close slide lasts 500 ms; it stays mounted that long after closing.
 const sheetCloseMs = 500;
-/**
- * A view whose code loads when it is first shown; a failed load (offline
- * before the code was kept) is tried again on the next show.
- */
-function laterView<P>(load: () => Promise<{ default: ComponentType<P> }>) {
-  let view: ComponentType<P> | undefined;
-  return {
-    get: () => view,
-    load: () => (view ? Promise.resolve(view) : load().then((m) => (view = m.default))),
-  };
-}
-
 // The sheet library loads when the first sheet opens, and the confirmation
 // dialog's view when the first question is asked, so the first screen stays
 // light. Each is in before its entry is posted, so the host never waits on it.
-const sheetView = laterView<BottomSheetProps>(() => import('../widgets/bottom_sheet.widget'));
-const confirmView = laterView<{ entry: ConfirmEntry }>(() => import('./confirm_dialog.view'));
+// A failed load (offline before the code was kept) is tried again on the next show.
+const sheetView = loadedOnce<ComponentType<BottomSheetProps>>(() =>
+  import('../widgets/bottom_sheet.widget').then((m) => m.default),
+);
+const confirmView = loadedOnce<ComponentType<{ entry: ConfirmEntry }>>(() =>
+  import('./confirm_dialog.view').then((m) => m.default),
+);
 
 // Cubic curves: ease-in (0.42, 0, 1, 1) and its mirror for the reverse run.
 const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
@@ -263,8 +257,8 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
   }, []);
   const dialogOpen = list.some((m) => m.kind === 'confirm' && !m.closing);
   // Loaded before any entry of theirs was posted.
-  const ConfirmDialogView = confirmView.get()!;
-  const BottomSheet = sheetView.get()!;
+  const ConfirmDialogView = confirmView.current!;
+  const BottomSheet = sheetView.current!;
   return (
     <>
       {/* While a dialog is up, the page under it takes neither taps nor focus. */}

@@ -1,4 +1,5 @@
 import { use, type ComponentType } from 'react';
+import { loadedOnce } from '../lib/loaded_once';
 
 export interface LaterPage {
   /** The page: the screen once its code is in, else it suspends until it is. */
@@ -13,22 +14,11 @@ export interface LaterPage {
  * of the wait React puts before showing content that had suspended.
  */
 export function later(load: () => Promise<ComponentType>): LaterPage {
-  let Screen: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const start = () => {
-    loading ??= load().then(
-      (loaded) => (Screen = loaded),
-      (error: unknown) => {
-        // A failed load is tried again on the next render or call.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A failed load is tried again on the next render or call.
+  const screen = loadedOnce(load);
   function Page() {
-    const Loaded = Screen ?? use(start());
+    const Loaded = screen.current ?? use(screen.load());
     return <Loaded />;
   }
-  return { Page, load: start };
+  return { Page, load: () => screen.load() };
 }
