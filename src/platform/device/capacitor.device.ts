@@ -38,6 +38,15 @@ import type {
  */
 const extras = () => import('./capacitor.device.extras');
 
+/** Runs CALL with the extra calls' code, or answers UNABLE where it cannot be loaded. */
+async function withExtras<R>(
+  call: (loaded: Awaited<ReturnType<typeof extras>>) => R | Promise<R>,
+  unable: R,
+): Promise<R> {
+  const loaded = await extras().catch(() => null);
+  return loaded ? call(loaded) : unable;
+}
+
 export class CapacitorDevice implements DevicePort {
   readonly isNative = Capacitor.isNativePlatform();
   private readonly links = new HeldBroadcast<LinkEvent>();
@@ -53,14 +62,12 @@ export class CapacitorDevice implements DevicePort {
     return Preferences.set({ key, value });
   }
 
-  async share(request: ShareRequest): Promise<ShareResult> {
-    const calls = await extras().catch(() => null);
-    return calls ? calls.share(request) : 'unavailable';
+  share(request: ShareRequest): Promise<ShareResult> {
+    return withExtras((calls) => calls.share(request), 'unavailable');
   }
 
-  async shareFile(request: FileShareRequest): Promise<FileShareResult> {
-    const calls = await extras().catch(() => null);
-    return calls ? calls.shareFile(request, this.isNative) : 'unavailable';
+  shareFile(request: FileShareRequest): Promise<FileShareResult> {
+    return withExtras((calls) => calls.shareFile(request, this.isNative), 'unavailable');
   }
 
   async getDeviceIdentity(): Promise<DeviceIdentity> {
@@ -71,9 +78,8 @@ export class CapacitorDevice implements DevicePort {
     await (await extras()).openUrl(url);
   }
 
-  async openStoreListing(storeId: string): Promise<StoreOpenResult> {
-    const calls = await extras().catch(() => null);
-    return calls ? calls.openStoreListing(storeId, this.isNative) : 'failed';
+  openStoreListing(storeId: string): Promise<StoreOpenResult> {
+    return withExtras((calls) => calls.openStoreListing(storeId, this.isNative), 'failed');
   }
 
   hideSplash(): Promise<void> {
@@ -84,11 +90,11 @@ export class CapacitorDevice implements DevicePort {
 
   async setKeepAwake(awake: boolean): Promise<void> {
     // Unreachable code (offline before it was kept) leaves the screen's sleep as it is.
-    await (await extras().catch(() => null))?.setKeepAwake(awake);
+    await withExtras((calls) => calls.setKeepAwake(awake), undefined);
   }
 
   async lockOrientation(lock: OrientationLock): Promise<void> {
-    await (await extras().catch(() => null))?.lockOrientation(lock);
+    await withExtras((calls) => calls.lockOrientation(lock), undefined);
   }
 
   async setStatusBarContent(content: StatusBarContent): Promise<void> {
