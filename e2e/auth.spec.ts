@@ -1,21 +1,8 @@
-import { expect, test, type Page } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { signedInClient } from './support/backend_client';
-import { freshEmail } from './support/people';
+import { fill, freshEmail, signUpWithForm as signUp } from './support/people';
 
 const genericError = 'Error! Unable to login. Please check your email and password then try again.';
-
-async function fill(page: Page, label: string, text: string) {
-  await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);
-}
-
-async function signUp(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', password);
-  await fill(page, 'Confirm Password', password);
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
-}
 
 test.describe('signed out', () => {
   test('launch shows the sign-in screen and writes the guard line', async ({ page }) => {

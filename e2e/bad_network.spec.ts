@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from './support/fixtures';
 import { Network } from './support/network';
 import { freshEmail, signIn } from './support/people';
+import { card, mark, savedToast, sheet } from './support/wins_screen';
 
 const password = 'offline-secret-1';
 // Set to a folder to keep a phone screenshot of a save kept on the device.
@@ -15,16 +16,8 @@ async function signInNew(page: Page, baseURL: string): Promise<Person> {
   return who;
 }
 
-const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });
 const saveButton = (page: Page) => sheet(page).getByRole('button', { name: 'Save' });
-const savedToast = (page: Page) => page.getByRole('status').filter({ hasText: 'Win Saved!' });
 const anyAlert = (page: Page) => page.getByRole('alert');
-const card = (page: Page, notes: string) => page.getByRole('button', { name: notes, exact: true });
-const mark = (page: Page, notes: string) =>
-  page
-    .locator('.win-card')
-    .filter({ has: card(page, notes) })
-    .getByRole('img', { name: 'Not synced yet' });
 
 /**
  * Lets two minutes of the page's time pass, in steps longer than the app's

@@ -5,6 +5,7 @@ import type { Locator } from '@playwright/test';
 import { personWithProfile, type Person } from './support/backend_client';
 import { expect, test, type Page } from './support/fixtures';
 import { freshEmail, signIn } from './support/people';
+import { sheet } from './support/wins_screen';
 
 // Screenshots for people to look at: VELMORA_SCREENS_DIR, else a temporary folder.
 const shots = join(process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens'), 'first');
@@ -36,7 +37,6 @@ async function shot(page: Page, name: string): Promise<void> {
 const focusInside = (container: Locator) =>
   container.evaluate((el) => el.contains(document.activeElement));
 
-const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });
 const calendar = (page: Page) => page.getByRole('dialog', { name: 'Select date' });
 
 test.describe('the sign-in form', () => {

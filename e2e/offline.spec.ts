@@ -15,6 +15,7 @@ import { findChromium } from '../scripts/chromium.ts';
 import { Network, keptShellArgs } from './support/network';
 import { freshEmail, signIn } from './support/people';
 import { runLogDir, stackFileName } from './support/run_logs';
+import { card, cardFrame, mark, notesBox, savedToast, sheet } from './support/wins_screen';
 
 const password = 'offline-secret-2';
 // Set to a folder to keep phone screenshots of the offline home.
@@ -25,16 +26,6 @@ test.use({
   serviceWorkers: 'block',
   launchOptions: { executablePath: findChromium(), args: keptShellArgs },
 });
-
-const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });
-const notesBox = (page: Page) => sheet(page).getByRole('textbox', { name: 'Notes' });
-const savedToast = (page: Page) => page.getByRole('status').filter({ hasText: 'Win Saved!' });
-const card = (page: Page, notes: string) => page.getByRole('button', { name: notes, exact: true });
-/** The card's frame, which holds its mark. */
-const cardFrame = (page: Page, notes: string) =>
-  page.locator('.win-card').filter({ has: card(page, notes) });
-const mark = (page: Page, notes: string) =>
-  cardFrame(page, notes).getByRole('img', { name: 'Not synced yet' });
 
 async function signInNew(page: Page, baseURL: string): Promise<Person> {
   const who = await personWithProfile(baseURL, freshEmail('offline'), password);

@@ -1,23 +1,15 @@
 import { expect, test, type Page } from './support/fixtures';
 import type { BackendPort, QueryDoc } from '../src/platform/backend.port';
 import { signedInClient } from './support/backend_client';
-import { freshEmail } from './support/people';
+import { freshEmail, signUpWithForm } from './support/people';
+import { card, notesBox, sheet } from './support/wins_screen';
 
 const password = 'a-good-password';
-
-async function fill(page: Page, label: string, text: string) {
-  await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);
-}
 
 /** Signs a new person up and opens the home screen. */
 async function signUpToHome(page: Page): Promise<string> {
   const email = freshEmail('winner');
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', password);
-  await fill(page, 'Confirm Password', password);
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
+  await signUpWithForm(page, email, password);
   await expect(page).toHaveURL(/\/welcome-route$/);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Your Wins' })).toBeVisible();
@@ -41,10 +33,6 @@ async function storedWins(client: BackendPort): Promise<QueryDoc[]> {
       }, reject);
   });
 }
-
-const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });
-const notesBox = (page: Page) => sheet(page).getByRole('textbox', { name: 'Notes' });
-const card = (page: Page, notes: string) => page.getByRole('button', { name: notes, exact: true });
 
 /** Picks a day in the form's date picker; the sheet must stay open throughout. */
 async function chooseDay(page: Page, year: string, monthIndex: string, day: RegExp) {

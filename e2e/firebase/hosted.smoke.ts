@@ -8,7 +8,9 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { expect, test, type Page } from '../support/fixtures';
-import { fill, offlineFromTheCloud } from './hosted_page';
+import { card, notesBox, sheet } from '../support/wins_screen';
+import { fill, signUpWithForm } from '../support/people';
+import { offlineFromTheCloud } from './hosted_page';
 import { adminDocs } from './emulator_admin';
 
 const shots = process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens');
@@ -22,10 +24,6 @@ async function dismissReminder(page: Page) {
   await page.keyboard.press('Escape');
   await expect(reminder).toBeHidden();
 }
-
-const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });
-const notesBox = (page: Page) => sheet(page).getByRole('textbox', { name: 'Notes' });
-const card = (page: Page, notes: string) => page.getByRole('button', { name: notes, exact: true });
 
 async function swipeLeft(page: Page, notes: string) {
   const box = (await card(page, notes).boundingBox())!;
@@ -48,12 +46,7 @@ test('sign-up, welcome flow, a win added, edited and deleted as a second browser
   browser,
 }) => {
   await offlineFromTheCloud(context);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', password);
-  await fill(page, 'Confirm Password', password);
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
+  await signUpWithForm(page, email, password);
   await expect(page).toHaveURL(/\/welcome-route$/);
 
   // Welcome flow: the name, push declined, the video page, then home.

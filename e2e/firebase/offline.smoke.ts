@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { findChromium } from '../../scripts/chromium.ts';
 import { expect, test, type Page } from '../support/fixtures';
-import { fill, offlineFromTheCloud } from './hosted_page';
+import { offlineFromTheCloud } from './hosted_page';
 import { Network, keptShellArgs } from '../support/network';
+import { anyMark, card, mark, notesBox, savedToast, sheet } from '../support/wins_screen';
+import { signUpWithForm } from '../support/people';
 import { adminDeleteWhere, adminDocs } from './emulator_admin';
 
 const shots = process.env.VELMORA_SCREENS_DIR ?? join(tmpdir(), 'velmora-screens');
@@ -22,25 +24,9 @@ test.use({
   launchOptions: { executablePath: findChromium(), args: keptShellArgs },
 });
 
-const sheet = (page: Page) => page.getByRole('dialog').filter({ hasText: 'When did you win?' });
-const notesBox = (page: Page) => sheet(page).getByRole('textbox', { name: 'Notes' });
-const savedToast = (page: Page) => page.getByRole('status').filter({ hasText: 'Win Saved!' });
-const card = (page: Page, notes: string) => page.getByRole('button', { name: notes, exact: true });
-const mark = (page: Page, notes: string) =>
-  page
-    .locator('.win-card')
-    .filter({ has: card(page, notes) })
-    .getByRole('img', { name: 'Not synced yet' });
-const anyMark = (page: Page) => page.getByRole('img', { name: 'Not synced yet' });
-
 /** Signs a new person up through the welcome flow (push declined) to the home screen. */
 async function signUpToHome(page: Page, email: string): Promise<string> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', password);
-  await fill(page, 'Confirm Password', password);
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
+  await signUpWithForm(page, email, password);
   await expect(page).toHaveURL(/\/welcome-route$/);
   await page.getByLabel('Display Name').fill('Offline Olga');
   await page.getByRole('button', { name: 'Save' }).click();

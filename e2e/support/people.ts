@@ -22,3 +22,18 @@ export async function signIn(page: Page, email: string, password: string, base =
   // Waits on the page itself: a sheet over it hides its controls from the accessibility tree.
   await expect(page.locator('.home-screen')).toBeVisible();
 }
+
+/** Fills the visible field labelled LABEL. */
+export async function fill(page: Page, label: string, text: string) {
+  await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);
+}
+
+/** Opens the sign-up form at the app's root and sends it for EMAIL and PASSWORD. */
+export async function signUpWithForm(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', password);
+  await fill(page, 'Confirm Password', password);
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
+}
