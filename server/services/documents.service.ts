@@ -86,6 +86,14 @@ export function ownedPath(uid: string, raw: unknown): ParsedPath {
   return parsed;
 }
 
+/** A write's operation id as checked: none, or a text of at most 128 characters. */
+function checkedOpId(raw: unknown): string | undefined {
+  if (raw !== undefined && (typeof raw !== 'string' || raw.length > 128)) {
+    throw new BackendError('invalid-argument', 'opId must be a text of at most 128 characters.');
+  }
+  return raw;
+}
+
 /** A batch write's refusal, saying which write of the batch it was (counted from 1). */
 function inBatch(error: unknown, index: number): unknown {
   if (!(error instanceof BackendError)) return error;
@@ -204,31 +212,19 @@ export class DocumentService {
     const target = ownedPath(uid, request.path);
     let data: DocData | undefined;
     if (request.op !== 'delete') data = decodeMap(request.data);
-    if (
-      request.opId !== undefined &&
-      (typeof request.opId !== 'string' || request.opId.length > 128)
-    ) {
-      throw new BackendError('invalid-argument', 'opId must be a text of at most 128 characters.');
-    }
-    const opId = request.opId as string | undefined;
-    let changed: DocumentChange[] = [];
-    return this.writes.write(
+    const opId = checkedOpId(request.opId);
+    return this.commitOnce(
+      uid,
+      opId,
       () => {
-        changed = [];
-        if (opId) {
-          const seen = this.documents.appliedResult(uid, opId);
-          if (seen !== undefined) return { result: JSON.parse(seen) as WriteResult, version: null };
-        }
         const { result, change } = this.apply(uid, target, request, data);
-        if (change) changed = [change];
-        if (opId) {
-          this.documents.recordApplied(uid, opId, JSON.stringify(result), this.now());
-        }
-        return { result, version: change?.version ?? null };
+        return {
+          stored: result,
+          answer: { result, version: change?.version ?? null },
+          changes: change ? [change] : [],
+        };
       },
-      () => {
-        if (changed.length) for (const listener of this.listeners) listener(uid, changed);
-      },
+      (result: WriteResult) => ({ result, version: null }),
     );
   }
 
@@ -243,10 +239,7 @@ export class DocumentService {
         `A batch is a list of at most ${MAX_BATCH_WRITES} writes.`,
       );
     }
-    if (opIdRaw !== undefined && (typeof opIdRaw !== 'string' || opIdRaw.length > 128)) {
-      throw new BackendError('invalid-argument', 'opId must be a text of at most 128 characters.');
-    }
-    const opId = opIdRaw as string | undefined;
+    const opId = checkedOpId(opIdRaw);
     const checked = writes.map((raw: unknown, index) => {
       const write = (raw ?? {}) as { op?: unknown; path?: unknown; data?: unknown };
       try {
@@ -260,14 +253,10 @@ export class DocumentService {
         throw inBatch(error, index);
       }
     });
-    let changed: DocumentChange[] = [];
-    return this.writes.write(
+    return this.commitOnce(
+      uid,
+      opId,
       () => {
-        changed = [];
-        if (opId) {
-          const seen = this.documents.appliedResult(uid, opId);
-          if (seen !== undefined) return JSON.parse(seen) as { count: number };
-        }
         const changes: DocumentChange[] = [];
         checked.forEach(({ request, target, data }, index) => {
           try {
@@ -278,9 +267,35 @@ export class DocumentService {
           }
         });
         const result = { count: checked.length };
-        if (opId) this.documents.recordApplied(uid, opId, JSON.stringify(result), this.now());
+        return { stored: result, answer: result, changes };
+      },
+      (result: { count: number }) => result,
+    );
+  }
+
+  /**
+   * Commits RUN in one transaction, once per OPID: a replay of an applied
+   * operation changes nothing and answers REPLAY of the stored answer. The
+   * changes made are announced to the listeners once committed.
+   */
+  private commitOnce<S, R>(
+    uid: string,
+    opId: string | undefined,
+    run: () => { stored: S; answer: R; changes: DocumentChange[] },
+    replay: (stored: S) => R,
+  ): Promise<R> {
+    let changed: DocumentChange[] = [];
+    return this.writes.write(
+      () => {
+        changed = [];
+        if (opId) {
+          const seen = this.documents.appliedResult(uid, opId);
+          if (seen !== undefined) return replay(JSON.parse(seen) as S);
+        }
+        const { stored, answer, changes } = run();
+        if (opId) this.documents.recordApplied(uid, opId, JSON.stringify(stored), this.now());
         changed = changes;
-        return result;
+        return answer;
       },
       () => {
         if (changed.length) for (const listener of this.listeners) listener(uid, changed);
