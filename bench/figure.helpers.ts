@@ -28,6 +28,25 @@ export function figure(f: Figure): void {
   );
 }
 
+/** A figure whose budget is at most LIMIT times its floor, measured in the same run. */
+export function withinFloor(
+  name: string,
+  value: number,
+  floor: number,
+  unit: string,
+  limit: number,
+): void {
+  figure({
+    name,
+    value,
+    unit,
+    floor,
+    ratio: value / floor,
+    budget: `≤ ${limit}× floor`,
+    ok: value <= limit * floor,
+  });
+}
+
 /** The q-quantile (0…1) of a list, by the nearest rank. */
 export function quantile(list: number[], q: number): number {
   if (list.length === 0) return 0;

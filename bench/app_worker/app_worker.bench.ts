@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
-import { figure, median, wanted } from '../figure.helpers.ts';
+import { figure, median, wanted, withinFloor } from '../figure.helpers.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const file = 'app_worker/app_worker.bench.ts';
@@ -153,15 +153,7 @@ try {
     }
     const value = median(offline);
     const floor = median(online);
-    figure({
-      name: 'offline_start_signin',
-      value,
-      unit: 'ms to sign-in painted, no network',
-      floor,
-      ratio: value / floor,
-      budget: '≤ 1.2× floor',
-      ok: value <= 1.2 * floor,
-    });
+    withinFloor('offline_start_signin', value, floor, 'ms to sign-in painted, no network', 1.2);
   }
 
   if (wanted('precache_install', file) || wanted('precache_update', file)) {

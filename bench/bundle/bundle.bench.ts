@@ -23,7 +23,7 @@
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium, phone } from '../../scripts/chromium.ts';
 import { blankPage, build } from '../blank_page.helpers.ts';
-import { figure, median, wanted } from '../figure.helpers.ts';
+import { figure, median, wanted, withinFloor } from '../figure.helpers.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -181,25 +181,7 @@ async function coldStart(work: string, floorDir: string, builds: ColdBuild[]): P
     }
     const floor = (key: keyof Start) => median(floors.map((s) => s[key]));
     const of = (name: string, key: keyof Start) => median(starts.get(name)!.map((s) => s[key]));
-    const ratioFigure = (
-      name: string,
-      value: number,
-      floorValue: number,
-      unit: string,
-      limit: number,
-    ) => {
-      const ratio = value / floorValue;
-      figure({
-        name,
-        value,
-        unit,
-        floor: floorValue,
-        ratio,
-        budget: `≤ ${limit}× floor`,
-        ok: ratio <= limit,
-      });
-    };
-    ratioFigure(
+    withinFloor(
       'signin_painted',
       of('local', 'painted'),
       floor('painted'),
@@ -224,7 +206,7 @@ async function coldStart(work: string, floorDir: string, builds: ColdBuild[]): P
       budget: 'LCP ≤ 1.5 s',
       ok: of('local', 'lcp') <= 1500,
     });
-    ratioFigure(
+    withinFloor(
       'first_input',
       of('local', 'handled'),
       floor('handled'),
@@ -232,7 +214,7 @@ async function coldStart(work: string, floorDir: string, builds: ColdBuild[]): P
       1.3,
     );
     if (starts.has('firebase')) {
-      ratioFigure(
+      withinFloor(
         'first_input_firebase',
         of('firebase', 'handled'),
         floor('handled'),
@@ -262,7 +244,7 @@ async function coldStart(work: string, floorDir: string, builds: ColdBuild[]): P
         budget: 'reported',
         ok: null,
       });
-    ratioFigure(
+    withinFloor(
       'wire_bytes_signin',
       Math.round((of('local', 'wire') / 1024) * 10) / 10,
       Math.round((floor('wire') / 1024) * 10) / 10,

@@ -24,7 +24,7 @@ import { createServer as createViteServer } from 'vite';
 import type * as Helpers from '../../src/helpers/date_keys.helpers.ts';
 import type * as WinModel from '../../src/models/win.model.ts';
 import type * as Provider from '../../src/providers/wins.provider.ts';
-import { figure, median, wanted } from '../figure.helpers.ts';
+import { figure, median, wanted, withinFloor } from '../figure.helpers.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 import { seededPerson } from '../bench_people.helpers.ts';
 import { build } from '../blank_page.helpers.ts';
@@ -111,15 +111,7 @@ async function regrouping(): Promise<void> {
   if (sink < 0) console.log(sink);
   const floor = median(bareTimes);
   const value = median(regroupTimes);
-  figure({
-    name: 'regroup_10k',
-    value,
-    unit: 'ms',
-    floor,
-    ratio: value / floor,
-    budget: '≤ 3× floor',
-    ok: value <= 3 * floor,
-  });
+  withinFloor('regroup_10k', value, floor, 'ms', 3);
 }
 
 // ---- home paint in Chromium ----------------------------------------------

@@ -31,7 +31,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { figure, median, quantile, wanted as asked } from '../figure.helpers.ts';
+import { figure, median, quantile, wanted as asked, withinFloor } from '../figure.helpers.ts';
 import { signUp } from '../../server/stress/hostile_clients.helpers.ts';
 import {
   STRESS_SERVER_SCRIPT,
@@ -233,15 +233,7 @@ try {
     checkList(people.get(HEAVY)!, written.get(HEAVY)!);
     const value = median(heavyP99);
     const floor = median(floorP99);
-    figure({
-      name: 'live_heavy_30k',
-      value,
-      unit: 'ms write → other device list p99',
-      floor,
-      ratio: value / floor,
-      budget: '≤ 2× floor',
-      ok: value <= 2 * floor,
-    });
+    withinFloor('live_heavy_30k', value, floor, 'ms write → other device list p99', 2);
   }
 
   // ---- resume_30k: off the network, 10 changes, back ---------------------------------
@@ -327,15 +319,13 @@ try {
     checkList(heavy, written.get(HEAVY)!);
     const value = median(during);
     const floor = median(alone);
-    figure({
-      name: 'others_during_heavy',
+    withinFloor(
+      'others_during_heavy',
       value,
-      unit: 'ms others’ write → own delivery p99, 1 000 users at 200/s',
       floor,
-      ratio: value / floor,
-      budget: '≤ 2× floor',
-      ok: value <= 2 * floor,
-    });
+      'ms others’ write → own delivery p99, 1 000 users at 200/s',
+      2,
+    );
     figure({
       name: 'others_during_heavy_own_p99',
       value: median(heavyOwn),

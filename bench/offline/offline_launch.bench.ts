@@ -19,7 +19,7 @@ import { Network, keptShellArgs } from '../../e2e/support/network.ts';
 import { ServerProcess } from '../../test_support/server_process.ts';
 import { seededPerson } from '../bench_people.helpers.ts';
 import { build } from '../blank_page.helpers.ts';
-import { figure, median, wanted } from '../figure.helpers.ts';
+import { median, wanted, withinFloor } from '../figure.helpers.ts';
 
 const password = 'bench-password';
 const N = 1_000;
@@ -126,15 +126,7 @@ async function launch(): Promise<void> {
     console.error(`offline_launch runs (ms): offline ${list(offline)}; online ${list(online)}`);
     const value = median(offline);
     const floor = median(online);
-    figure({
-      name: 'offline_launch',
-      value,
-      unit: 'ms',
-      floor,
-      ratio: value / floor,
-      budget: '≤ 1.2× floor',
-      ok: value <= 1.2 * floor,
-    });
+    withinFloor('offline_launch', value, floor, 'ms', 1.2);
   } finally {
     await browser.close();
     await server.stop();
