@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { APP_TITLE } from './common/app_title.constants.ts';
 import { appWorker } from './scripts/app_worker.plugin.ts';
+import { prerenderFirstScreen } from './scripts/prerender.plugin.ts';
 import {
   firstScreenPreloads,
   inlineDrawings,
@@ -19,6 +20,7 @@ export default defineConfig({
     inlineDrawings(import.meta.dirname),
     unusedCorePlugins(),
     firstScreenPreloads(),
+    prerenderFirstScreen(),
     // The manifest and the offline worker, which lists the build's files once written.
     appWorker(),
     precompress(),

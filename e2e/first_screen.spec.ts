@@ -1,6 +1,6 @@
-import { expect, test } from './support/fixtures';
+import { expect, test, type Page } from './support/fixtures';
 import { personWithProfile } from './support/backend_client';
-import { freshEmail } from './support/people';
+import { fill, freshEmail, signIn } from './support/people';
 
 const password = 'first-screen-secret-1';
 
@@ -96,6 +96,93 @@ test('a person signed out gets the live layer only as they sign in', async ({ pa
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await expect(page.locator('.home-screen')).toBeVisible();
   expect(liveLayer).toHaveLength(1);
+});
+
+/**
+ * Holds the app's entry script back until the returned function is called, so
+ * a test sees the page as it is before the app's code runs (the page's load
+ * event waits for it: such a test waits for what it looks for instead).
+ */
+async function holdEntryScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('the sign-in screen drawn in the page', () => {
+  // A service worker would answer the held script from its cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows before the app code runs, and what is typed and tapped then is kept', async ({
+    page,
+    baseURL,
+    pageLog,
+  }) => {
+    const ann = await personWithProfile(baseURL!, freshEmail('first_screen'), password);
+    const release = await holdEntryScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
+    await expect(signIn).toBeVisible();
+    await expect(page.locator('#launch-splash')).toHaveCount(0);
+    // Its styles came with it: the button spans the form's column, as the app draws it.
+    const widths = await signIn.evaluate((button) => [
+      button.getBoundingClientRect().width,
+      button.parentElement!.getBoundingClientRect().width,
+    ]);
+    expect(widths[0]).toBe(widths[1]);
+    await fill(page, 'Email', ann.email);
+    await fill(page, 'Password', password);
+    await signIn.click();
+    // The tap waits for the code: nothing happened yet.
+    await expect(page.locator('.home-screen')).toHaveCount(0);
+    release();
+    await expect(page.locator('.home-screen')).toBeVisible();
+    expect(pageLog.filter((line) => /drawn anew/.test(line))).toEqual([]);
+  });
+
+  test('is taken over in place by the app', async ({ page, pageLog }) => {
+    const release = await holdEntryScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.evaluate(() => {
+      (window as unknown as { drawn: Element | null }).drawn = document.querySelector('#root main');
+    });
+    release();
+    // "Sign Up" on the toggle changes the form once the code is in charge.
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
+    await expect(page.getByLabel('Confirm Password', { exact: true })).toBeVisible();
+    const same = await page.evaluate(
+      () =>
+        (window as unknown as { drawn: Element | null }).drawn ===
+        document.querySelector('#root main'),
+    );
+    expect(same).toBe(true);
+    expect(pageLog.filter((line) => /drawn anew/.test(line))).toEqual([]);
+  });
+
+  // Who, at which address, and what shows once the code has run.
+  const elsewhere: [string, string, string][] = [
+    ['another address', '/privacy-policy-route', '[data-route="PrivacyPolicyRoute"]'],
+    ['a person signed in', '/', '.home-screen'],
+  ];
+  for (const [who, path, shown] of elsewhere) {
+    test(`is not shown for ${who}: the launch splash is`, async ({ page, baseURL }) => {
+      if (who === 'a person signed in') {
+        const bob = await personWithProfile(baseURL!, freshEmail('first_screen'), password);
+        await signIn(page, bob.email, password);
+      }
+      const release = await holdEntryScript(page);
+      await page.goto(path, { waitUntil: 'commit' });
+      await expect(page.locator('#launch-splash')).toBeVisible();
+      await expect(page.locator('#root')).toBeEmpty();
+      release();
+      await expect(page.locator('#launch-splash')).toHaveCount(0);
+      await expect(page.locator(shown)).toBeVisible();
+    });
+  }
 });
 
 test.describe('answers of the server', () => {

@@ -22,9 +22,9 @@ const hostileNotes: [string, string][] = [
   ['very long unbroken text', 'W'.repeat(600)],
 ];
 
-/** Elements that only markup in the notes could have made. */
+/** Elements that only markup in the notes could have made (the page's own boot script aside). */
 const FOREIGN =
-  'script:not([src]), iframe, object, embed, [onerror], [onload], img[src="x"], a[href^="javascript:"], circle[r="9"]';
+  'script:not([src]):not(#first-screen-boot), iframe, object, embed, [onerror], [onload], img[src="x"], a[href^="javascript:"], circle[r="9"]';
 
 async function expectNothingRan(page: Page) {
   expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();

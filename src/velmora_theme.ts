@@ -138,16 +138,21 @@ export function themeCssProperties(): Record<string, string> {
 
 const styleElementId = 'velmora-theme-properties';
 
-/** Puts the theme's custom properties on :root once; later calls do nothing. */
+/** Puts the theme's custom properties on :root once (unless the page came with them); later calls do nothing. */
 export function installVelmoraTheme(doc: Document | undefined = globalThis.document): void {
   if (!doc || doc.getElementById(styleElementId)) return;
   const style = doc.createElement('style');
   style.id = styleElementId;
+  style.textContent = themeStyleText();
+  doc.head.prepend(style);
+}
+
+/** The theme's custom properties as a style sheet on :root (the build writes it into index.html too). */
+export function themeStyleText(): string {
   const body = Object.entries(themeCssProperties())
     .map(([name, value]) => `${name}: ${value};`)
     .join(' ');
-  style.textContent = `:root { ${body} }`;
-  doc.head.prepend(style);
+  return `:root { ${body} }`;
 }
 
 installVelmoraTheme();

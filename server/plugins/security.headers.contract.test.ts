@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstScreenBootScript } from '../../common/first_screen_boot.ts';
 import { contentSecurityPolicy } from './security.headers.ts';
 import { startTestServer, type TestServer } from '../../test_support/server_test.helpers.ts';
 
@@ -127,6 +128,8 @@ describe('security headers', () => {
     const inline = inlineScriptsOf(chooser);
     expect(inline.length).toBeGreaterThan(0);
     for (const script of inline) expect(scripts).toContain(sha256(script));
+    // So does index.html, whose one inline script decides whether its drawn sign-in screen shows.
+    expect(scripts).toContain(sha256(firstScreenBootScript));
     // No page uses style attributes, which the policy refuses.
     for (const path of ['/auth/google/chooser', '/auth/reset?token=nope', '/dev/outbox']) {
       expect(await (await get(path)).text()).not.toMatch(/\sstyle=/);

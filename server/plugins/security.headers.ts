@@ -15,6 +15,7 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { firstScreenBootScript } from '../../common/first_screen_boot.ts';
 import { inlineScripts } from '../pages/pages.view.ts';
 import type { ServerSettings } from '../settings.config.ts';
 
@@ -37,8 +38,10 @@ function httpOrigin(address: string | undefined): string | undefined {
 /**
  * The policy, one directive per entry.
  *
- * - Scripts: the app's own files, plus the server pages' few inline scripts
- *   by hash; never 'unsafe-inline' or 'unsafe-eval'.
+ * - Scripts: the app's own files, plus by hash the script index.html runs
+ *   as it is parsed (it decides whether the sign-in screen drawn in the page
+ *   may show) and the server pages' few inline scripts; never
+ *   'unsafe-inline' or 'unsafe-eval'.
  * - Styles: the bottom sheet library adds one <style> element at run time,
  *   and the launch splash's style sits inline in index.html, so <style>
  *   elements may be inline. Style attributes in markup stay refused
@@ -58,7 +61,7 @@ export function contentSecurityPolicy(
   }
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", ...inlineScripts.map(scriptHash)],
+    ['script-src', "'self'", ...[firstScreenBootScript, ...inlineScripts].map(scriptHash)],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['style-src-elem', "'self'", "'unsafe-inline'"],
     ['style-src-attr', "'none'"],

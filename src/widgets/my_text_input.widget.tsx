@@ -1,4 +1,11 @@
-import { useId, useState, type HTMLInputTypeAttribute } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useId,
+  useRef,
+  useState,
+  type HTMLInputTypeAttribute,
+} from 'react';
 import { textStyleCss } from './my_text.widget';
 import { velmoraTheme } from '../velmora_theme';
 import { useTextScaleFactor } from './text_scale';
@@ -49,6 +56,14 @@ export function MyTextInput({
   const [initialText] = useState(initialValue ?? '');
   const id = useId();
   const hidden = isPassword && isObscured;
+  const field = useRef<HTMLInputElement>(null);
+  const reportEdit = useEffectEvent((text: string) => onChanged(text));
+  // The field may have been drawn with the page, before this code ran: text
+  // typed (or filled in by the browser) by then is reported as an edit.
+  useEffect(() => {
+    const text = field.current?.value ?? initialText;
+    if (text !== initialText) reportEdit(text);
+  }, [initialText]);
   const type: HTMLInputTypeAttribute = hidden ? 'password' : 'text';
 
   return (
@@ -65,6 +80,7 @@ export function MyTextInput({
       )}
       <div className="my-text-input-field">
         <input
+          ref={field}
           id={id}
           type={type}
           inputMode={inputModes[keyboardType]}

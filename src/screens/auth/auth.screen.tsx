@@ -1,5 +1,7 @@
+import { useEffect } from 'react';
 import { useViewState } from '../../lib/use_notifier';
 import { backend } from '../../platform/backend';
+import { replayEarlyTaps } from '../../platform/web/first_screen_markup';
 import { AppProvider } from '../../providers/app.provider';
 import { useHolder } from '../../providers/holders';
 import { UserProvider } from '../../providers/user.provider';
@@ -31,6 +33,10 @@ export function AuthScreen() {
         signUp: (email, password) => backend().auth.createUserWithEmailAndPassword(email, password),
       }),
   );
+
+  // The page may have come with this screen drawn: buttons tapped on it
+  // before this code took it over get their taps now.
+  useEffect(() => replayEarlyTaps(), []);
 
   const linkStyle = { ...velmoraTheme.textTheme.bodyMedium, color: velmoraTheme.primaryColor };
   return (
