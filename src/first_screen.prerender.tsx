@@ -10,7 +10,6 @@ import { renderToString } from 'react-dom/server';
 import { logger } from './lib/logger';
 import { MyApp } from './my_app';
 import { _MyAppState } from './my_app.state';
-import type { BackendPort } from './platform/backend.port';
 import { pageTable } from './router/pages';
 import { AppRouter } from './router/velmora_router';
 import { signInPaths } from '../common/first_screen_boot';
@@ -31,16 +30,17 @@ export function firstScreenMarkup(): string {
   try {
     // Rendering runs no effect, and no screen reads the backend as it renders:
     // the markup is made with no backend at all.
-    const backend = {} as BackendPort;
     const state = new _MyAppState({
-      backend,
+      backend: () => {
+        throw new Error('No backend at build time.');
+      },
       router: signedOutRouter(),
       deviceIdentity: () => Promise.reject(new Error('No device at build time.')),
       linkEvents: { listen: () => ({ cancel: () => undefined }) },
     });
     return renderToString(
       <StrictMode>
-        <MyApp state={state} backend={backend} textScale={1} />
+        <MyApp state={state} textScale={1} />
       </StrictMode>,
     );
   } finally {

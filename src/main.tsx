@@ -4,7 +4,7 @@ import { delay } from './lib/clock';
 import { logger } from './lib/logger';
 import { MyApp } from './my_app';
 import { _MyAppState } from './my_app.state';
-import { loadBackend } from './platform/backend';
+import { backend, backendIfReady, loadBackend } from './platform/backend';
 import { device } from './platform/device/capacitor.device';
 import { firstScreenExpected } from './platform/first_screen';
 import {
@@ -19,59 +19,87 @@ import { installInputModality } from './widgets/input_modality';
 import './app.css';
 import { APP_TITLE } from '../common/app_title.constants';
 
+/** The sign-in route alone: the screen the page's own markup draws. */
+function showsDrawnScreen(router: AppRouter): boolean {
+  return router.pages.length === 1 && router.top?.route === 'AuthRoute';
+}
+
+function appTree(state: _MyAppState, textScale: number) {
+  return (
+    <StrictMode>
+      <MyApp state={state} textScale={textScale} />
+    </StrictMode>
+  );
+}
+
+/** React takes the page's drawing of the first screen over in place. */
+function hydrateDrawnScreen(container: Element, state: _MyAppState): void {
+  hydrateRoot(container, appTree(state, 1), {
+    onRecoverableError: (error) => logger.log(`The first screen was drawn anew: ${String(error)}`),
+  });
+}
+
+/** Loads and starts the backend, and from then on keeps the sign-in hint the page reads. */
+async function startBackend(): Promise<void> {
+  const backend = await loadBackend();
+  backend.auth.authStateChanges().listen((user) => rememberSignedIn(user !== null));
+}
+
 async function main(): Promise<void> {
   firstScreenExpected();
   installVelmoraTheme();
   installInputModality();
   document.title = APP_TITLE;
-  await delay(0);
-  const backend = await loadBackend();
-  backend.auth.authStateChanges().listen((user) => rememberSignedIn(user !== null));
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
   try {
     await device.initDeepLinks();
   } catch {
     // The deep-link service is optional: start-up goes on without it.
   }
-  const container = document.getElementById('root');
-  if (!container) throw new Error('The page has no #root element.');
+  const router = new AppRouter(
+    pageTable,
+    // Nobody is known to be signed in until the backend has started.
+    () => (backendIfReady()?.auth.currentUser() ?? null) !== null,
+  );
   const state = new _MyAppState({
     backend,
-    router: new AppRouter(pageTable),
+    router,
     deviceIdentity: () => device.getDeviceIdentity(),
     linkEvents: device.linkEvents(),
   });
+  const location = globalThis.location.pathname;
+
+  // The page came with the sign-in screen drawn (the device was last left
+  // signed out): React takes it over at once, and start-up runs behind it. It
+  // keeps that screen unless it finds someone signed in after all.
+  if (holdsFirstScreenMarkup(container)) {
+    const textScale = await device.getTextScaleFactor().catch(() => 1);
+    if (textScale === 1) {
+      state.showFirstScreen(location);
+      if (showsDrawnScreen(router)) {
+        hydrateDrawnScreen(container, state);
+        // Hydration goes first; the backend starts in the tasks after.
+        await delay(0);
+        await startBackend();
+        await state.start(location);
+        return;
+      }
+    }
+  }
+
   // The launch splash shows while the app starts and the first screen's code
   // loads; React then renders that screen once, with the text size known.
+  await delay(0);
+  await startBackend();
   const [textScale] = await Promise.all([
     device.getTextScaleFactor().catch(() => 1),
-    state.start(globalThis.location.pathname).then(() => pageCode(state._appRouter.top?.route)),
+    state.start(location).then(() => pageCode(router.top?.route)),
   ]);
   await delay(0);
-  const app = (
-    <StrictMode>
-      <MyApp state={state} backend={backend} textScale={textScale} />
-    </StrictMode>
-  );
-  // The page came with the sign-in screen drawn: where start-up opened that
-  // same screen, React takes the markup over in place; anywhere else (signed
-  // in after all, another address, another text size) it draws the first
-  // screen anew over it.
-  const router = state._appRouter;
-  if (
-    holdsFirstScreenMarkup(container) &&
-    textScale === 1 &&
-    router.pages.length === 1 &&
-    router.top?.route === 'AuthRoute'
-  ) {
-    hydrateRoot(container, app, {
-      onRecoverableError: (error) =>
-        logger.log(`The first screen was drawn anew: ${String(error)}`),
-    });
-  } else {
-    // Taps on the markup this drawing replaces have nothing to reach.
-    takeEarlyTaps();
-    createRoot(container).render(app);
-  }
+  // Taps on the markup this drawing replaces have nothing to reach.
+  takeEarlyTaps();
+  createRoot(container).render(appTree(state, textScale));
 }
 
 void main();

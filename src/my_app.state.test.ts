@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, useClock } from './lib/clock';
-import { StreamController } from './lib/stream';
+import { ReplayController, StreamController } from './lib/stream';
 import { _MyAppState, type LinkEvent } from './my_app.state';
 import type { BackendPort, PushMessage } from './platform/backend.port';
-import type { AppRouter } from './router/velmora_router';
-import { setBackend } from './platform/backend';
+import { AppRouter } from './router/velmora_router';
+import { pageTable } from './router/pages';
+import { backendIfReady, setBackend } from './platform/backend';
 
 function makeRoot() {
   const navigations: string[] = [];
@@ -17,7 +18,7 @@ function makeRoot() {
   } as unknown as BackendPort;
   setBackend(backend);
   const root = new _MyAppState({
-    backend,
+    backend: () => backend,
     router: router as unknown as AppRouter,
     deviceIdentity: async () => ({ model: 'Pixel', osBuild: 'AP1' }),
     linkEvents: links.stream,
@@ -102,5 +103,60 @@ describe('deep links', () => {
     await flush();
     expect(log).toHaveBeenCalledWith('listSession error: Error: no session');
     expect(triggers.add).toEqual(['trigger']);
+  });
+});
+
+describe('start-up behind a first screen shown before it', () => {
+  /** A root on the real route table, with nobody or USER signed in once start-up asks. */
+  function rootWith(user: { uid: string } | null) {
+    const states = new ReplayController<{ uid: string } | null>();
+    states.add(user);
+    const backend = {
+      messaging: {
+        onMessageOpenedApp: () => new StreamController<PushMessage>().stream,
+        getInitialMessage: async () => null,
+      },
+      auth: { authStateChanges: () => states.stream, currentUser: () => user },
+      // A signed-in start fetches the profile: here it fails, as start-up may.
+      store: { getDoc: () => Promise.reject(new Error('offline')) },
+    } as unknown as BackendPort;
+    const router = new AppRouter(pageTable, () => backendIfReady()?.auth.currentUser() != null);
+    const root = new _MyAppState({
+      backend: () => backend,
+      router,
+      deviceIdentity: async () => ({ model: 'Pixel', osBuild: 'AP1' }),
+      linkEvents: new StreamController<LinkEvent>().stream,
+    });
+    return { root, router, backend };
+  }
+  const routes = (router: AppRouter) => router.pages.map((p) => p.route);
+
+  it.each([
+    ['nobody is signed in: the shown page stays, the same page', null, false, ['AuthRoute'], true],
+    [
+      'someone is signed in after all: start-up opens their own',
+      { uid: 'u1' },
+      false,
+      ['HomeRoute'],
+      false,
+    ],
+    [
+      'they moved on from it meanwhile: start-up leaves them there',
+      { uid: 'u1' },
+      true,
+      ['AuthRoute', 'PrivacyPolicyRoute'],
+      true,
+    ],
+  ])('%s', async (_case, user, movesOn, stack, keptPage) => {
+    const { root, router, backend } = rootWith(user);
+    // Before the backend has started nobody is known to be signed in.
+    root.showFirstScreen('/');
+    expect(routes(router)).toEqual(['AuthRoute']);
+    const shown = router.pages[0]!.key;
+    if (movesOn) router.push('PrivacyPolicyRoute');
+    setBackend(backend);
+    await root.start('/');
+    expect(routes(router)).toEqual(stack);
+    expect(router.pages[0]!.key === shown).toBe(keptPage);
   });
 });

@@ -12,7 +12,8 @@ import { logger } from './lib/logger';
 export type LinkEvent = Record<string, unknown>;
 
 export interface MyAppDeps {
-  backend: BackendPort;
+  /** The initialised backend; start-up has it before `start` runs. */
+  backend: () => BackendPort;
   router: AppRouter;
   deviceIdentity: DeviceIdentitySource;
   /** Link events of the deep-link service, for the run. */
@@ -33,6 +34,8 @@ export class _MyAppState {
   private readonly subscriptions: Subscription[] = [];
   private initialized = false;
   private starting: Promise<void> | undefined;
+  /** The key of the page `showFirstScreen` opened, until `start` has decided on it. */
+  private earlyPage: number | undefined;
 
   constructor(private readonly deps: MyAppDeps) {
     this._appRouter = deps.router;
@@ -53,7 +56,7 @@ export class _MyAppState {
     this.initialized = true;
     void this._authProvider.initializeListeners();
     this._appRouter.reevaluateOn(this._authProvider);
-    const messaging = this.deps.backend.messaging;
+    const messaging = this.deps.backend().messaging;
     // Messages that arrive in the background are shown by the system as
     // notifications; their taps come back through the opened stream below,
     // so no background handler is bound to this view state.
@@ -68,6 +71,17 @@ export class _MyAppState {
   }
 
   /**
+   * Opens the route table at `location` before start-up, as for a person not
+   * (yet) known to be signed in: the first screen the page came with can be
+   * shown and used while start-up runs. `start` keeps it, unless start-up
+   * finds someone signed in while it is still the top page.
+   */
+  showFirstScreen(location: string): void {
+    this._appRouter.start(this._appRouter.routeForPath(location) ?? this._appRouter.initialRoute);
+    this.earlyPage = this._appRouter.top?.key;
+  }
+
+  /**
    * Runs the start-up tasks once and then opens the route table at `location`
    * (a reload at a path opens that route through its guard). A failed start
    * is retried on the next sign-in change or when the network comes back,
@@ -78,7 +92,16 @@ export class _MyAppState {
       this.initState();
       const appProvider = this._appProvider;
       await appProvider.onAppStart();
-      this._appRouter.start(this._appRouter.routeForPath(location) ?? this._appRouter.initialRoute);
+      const early = this.earlyPage;
+      this.earlyPage = undefined;
+      const keep =
+        early !== undefined &&
+        (this._appRouter.top?.key !== early || this.deps.backend().auth.currentUser() === null);
+      if (!keep) {
+        this._appRouter.start(
+          this._appRouter.routeForPath(location) ?? this._appRouter.initialRoute,
+        );
+      }
       if (!appProvider.appStarted) {
         const retry = () => {
           if (!appProvider.appStarted) void appProvider.onAppStart();
@@ -97,7 +120,7 @@ export class _MyAppState {
   }
 
   async _checkInitialMessages(): Promise<void> {
-    const message = await this.deps.backend.messaging.getInitialMessage();
+    const message = await this.deps.backend().messaging.getInitialMessage();
     if (message) this._handleMessage(message);
   }
 

@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { logger } from './lib/logger';
 import { useNotifier } from './lib/use_notifier';
 import type { _MyAppState } from './my_app.state';
-import type { BackendPort } from './platform/backend.port';
+import type { Subscription } from './lib/stream';
+import { loadBackend } from './platform/backend';
 import { device } from './platform/device/capacitor.device';
 import { registerAppWorker } from './platform/web/app_worker.registration';
 import { firstScreenDrawn } from './platform/first_screen';
@@ -45,18 +46,16 @@ function useTextScale(first: number): number {
 
 export function MyApp({
   state,
-  backend,
   textScale: firstTextScale,
 }: {
   state: _MyAppState;
-  backend: BackendPort;
   textScale: number;
 }) {
   const textScale = useTextScale(firstTextScale);
   useNotifier(state._appProvider);
 
-  // Start-up was done before the first render, so the first frame is the
-  // first screen: the splash starts fading as it is committed.
+  // The first render is the first screen (start-up was done, or the page
+  // came with that screen drawn): the splash starts fading as it is committed.
   useLayoutEffect(() => {
     removeLaunchSplash();
     firstScreenDrawn();
@@ -68,9 +67,15 @@ export function MyApp({
       if (!handleBack()) void device.exitApp();
     });
     // A write made offline that the server later refused: the list has taken it back; say which.
-    const refusals = backend.store
-      .refusedWrites()
-      .listen((refused) => DialogHelper.showSimpleErrorToast(refusedWriteMessage(refused)));
+    // The first screen may be up before the backend is.
+    let refusals: Subscription | undefined;
+    let mounted = true;
+    void loadBackend().then((backend) => {
+      if (!mounted) return;
+      refusals = backend.store
+        .refusedWrites()
+        .listen((refused) => DialogHelper.showSimpleErrorToast(refusedWriteMessage(refused)));
+    });
     // The phone may have changed time zone while the app was in the background.
     const stopResume = device.onResume(() => {
       void state._userProvider.syncTimeZone().catch((error: unknown) => logger.log(error));
@@ -78,9 +83,10 @@ export function MyApp({
     return () => {
       stopBack();
       stopResume();
-      refusals.cancel();
+      mounted = false;
+      refusals?.cancel();
     };
-  }, [state, backend]);
+  }, [state]);
 
   return (
     <HoldersProvider holders={state.holders}>

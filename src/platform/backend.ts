@@ -36,6 +36,11 @@ export function backend(): BackendPort {
   return ready;
 }
 
+/** The backend once it is initialised, else undefined: for what may run before start-up has it. */
+export function backendIfReady(): BackendPort | undefined {
+  return ready;
+}
+
 /** Puts an already initialised backend in place (tests, and hosts that build their own). */
 export function setBackend(port: BackendPort | undefined): void {
   ready = port;

@@ -1,4 +1,4 @@
-import { backend } from '../platform/backend';
+import { loadBackend } from '../platform/backend';
 import {
   createGoogleSignIn,
   defaultGoogleSignInOptions,
@@ -27,7 +27,8 @@ export function GoogleSigninButton({ label, onSuccess, onError }: GoogleSigninBu
       new _GoogleSigninButtonState({
         createClient: createGoogleSignIn,
         options: defaultGoogleSignInOptions,
-        signInWithCredential: (credential) => backend().auth.signInWithGoogleCredential(credential),
+        signInWithCredential: async (credential) =>
+          (await loadBackend()).auth.signInWithGoogleCredential(credential),
       }),
   );
   return (

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useViewState } from '../../lib/use_notifier';
-import { backend } from '../../platform/backend';
+import { loadBackend } from '../../platform/backend';
 import { replayEarlyTaps } from '../../platform/web/first_screen_markup';
 import { AppProvider } from '../../providers/app.provider';
 import { useHolder } from '../../providers/holders';
@@ -29,8 +29,11 @@ export function AuthScreen() {
         // Once signed in, the sign-in screen is left for good: back from home or
         // the welcome flow must not return to it, and a later sign-out opens a new one.
         navigate: (route) => router.navigateLeaving(route, 'AuthRoute'),
-        signIn: (email, password) => backend().auth.signInWithEmailAndPassword(email, password),
-        signUp: (email, password) => backend().auth.createUserWithEmailAndPassword(email, password),
+        // The screen may be up before start-up has the backend: a tap waits for it.
+        signIn: async (email, password) =>
+          (await loadBackend()).auth.signInWithEmailAndPassword(email, password),
+        signUp: async (email, password) =>
+          (await loadBackend()).auth.createUserWithEmailAndPassword(email, password),
       }),
   );
 
