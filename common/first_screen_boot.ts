@@ -26,7 +26,13 @@ export const earlyTapsProperty = '__velmoraEarlyTaps';
 /** The addresses at which a person signed out lands on the sign-in screen. */
 export const signInPaths = ['/', '/auth-route'] as const;
 
-export const firstScreenBootScript = `(() => {
+/**
+ * Made by a call the bundler may drop (the app's own code never uses the
+ * text), with its line breaks and indentation taken out: every statement ends
+ * in a semicolon or a brace.
+ */
+function bootScript(): string {
+  return `(() => {
   const root = document.getElementById('root');
   if (!root || !root.firstElementChild) return;
   let signedIn = true;
@@ -55,4 +61,7 @@ export const firstScreenBootScript = `(() => {
     removeEventListener('click', hold, true);
     return taps.splice(0);
   };
-})();`;
+})();`.replace(/\n\s*/g, '');
+}
+
+export const firstScreenBootScript = /* @__PURE__ */ bootScript();

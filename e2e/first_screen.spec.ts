@@ -163,6 +163,21 @@ test.describe('the sign-in screen drawn in the page', () => {
     expect(pageLog.filter((line) => /drawn anew/.test(line))).toEqual([]);
   });
 
+  test('a sign-in screen the page did not come with still draws the logo', async ({
+    page,
+    baseURL,
+  }) => {
+    const cy = await personWithProfile(baseURL!, freshEmail('first_screen'), password);
+    await signIn(page, cy.email, password);
+    // A signed-in start: the page drops its drawing of the sign-in screen.
+    await page.reload();
+    await expect(page.locator('.home-screen')).toBeVisible();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByText('Logout', { exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    await expect(page.locator('svg[data-logo] text')).toHaveCount(3);
+  });
+
   // Who, at which address, and what shows once the code has run.
   const elsewhere: [string, string, string][] = [
     ['another address', '/privacy-policy-route', '[data-route="PrivacyPolicyRoute"]'],

@@ -11,7 +11,7 @@
  * from a few kilobytes: icon.svg (the launch splash, the home screen's title)
  * and logo.svg, drawn inside the sign-in and reset screens with the page's
  * own PT Sans. This script writes the icon at 48 × 48 as
- * assets/images/favicon.png (a palette PNG of 64 colours, about a third of
+ * assets/images/favicon.png (a palette PNG of 32 colours, about a quarter of
  * the full-colour file's bytes and alike to the eye at that size; index.html
  * carries it inline), and the web manifest's
  * icons in public/assets/images: app-icon-192 and app-icon-512, and
@@ -53,7 +53,7 @@ function fontFace(weight: number): string {
 }
 
 /** The favicon's palette: at 48 × 48 the badge's edges show no banding with this many. */
-export const faviconColours = 64;
+export const faviconColours = 32;
 
 /** The badge's own teal, which the maskable icon's margin is filled with. */
 const maskableBackground = '#0C5363';

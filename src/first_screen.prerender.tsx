@@ -12,6 +12,8 @@ import { MyApp } from './my_app';
 import { _MyAppState } from './my_app.state';
 import { pageTable } from './router/pages';
 import { AppRouter } from './router/velmora_router';
+import { logoDrawing } from './widgets/velmora_logo.drawing';
+import { provideLogoDrawing } from './widgets/velmora_logo.widget';
 import { signInPaths } from '../common/first_screen_boot';
 
 export { themeStyleText } from './velmora_theme';
@@ -28,6 +30,7 @@ export function firstScreenMarkup(): string {
   const log = logger.log;
   logger.log = () => undefined;
   try {
+    provideLogoDrawing(logoDrawing);
     // Rendering runs no effect, and no screen reads the backend as it renders:
     // the markup is made with no backend at all.
     const state = new _MyAppState({
