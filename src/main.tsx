@@ -50,6 +50,8 @@ async function main(): Promise<void> {
   installVelmoraTheme();
   installInputModality();
   document.title = APP_TITLE;
+  // The entry's own evaluation was one long task: the page gets a turn first.
+  await delay(0);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   try {
