@@ -12,12 +12,14 @@ async function signUpToHome(page: Page): Promise<string> {
   await signUpWithForm(page, email, password);
   await expect(page).toHaveURL(/\/welcome-route$/);
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Your Wins' })).toBeVisible();
-  // A new account has push notifications off, so the home screen offers the reminder first.
+  // A new account has push notifications off, so the home screen offers the
+  // reminder first; while it is open, the screen under it is hidden from the
+  // accessibility tree, so the heading is looked for once it is dismissed.
   const reminder = page.getByRole('dialog').filter({ hasText: 'Enable Push Notifications' });
   await expect(reminder).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(reminder).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Your Wins' })).toBeVisible();
   return email;
 }
 
