@@ -4,7 +4,7 @@ import { delay } from './lib/clock';
 import { logger } from './lib/logger';
 import { MyApp } from './my_app';
 import { _MyAppState } from './my_app.state';
-import { backend, backendIfReady, loadBackend } from './platform/backend';
+import { backend, loadBackend } from './platform/backend';
 import { device } from './platform/device/capacitor.device';
 import { firstScreenExpected } from './platform/first_screen';
 import {
@@ -59,11 +59,7 @@ async function main(): Promise<void> {
   } catch {
     // The deep-link service is optional: start-up goes on without it.
   }
-  const router = new AppRouter(
-    pageTable,
-    // Nobody is known to be signed in until the backend has started.
-    () => (backendIfReady()?.auth.currentUser() ?? null) !== null,
-  );
+  const router = new AppRouter(pageTable);
   const state = new _MyAppState({
     backend,
     router,
@@ -75,33 +71,32 @@ async function main(): Promise<void> {
   // The page came with the sign-in screen drawn (the device was last left
   // signed out): React takes it over at once, and start-up runs behind it. It
   // keeps that screen unless it finds someone signed in after all.
-  if (holdsFirstScreenMarkup(container)) {
-    const textScale = await device.getTextScaleFactor().catch(() => 1);
-    if (textScale === 1) {
-      state.showFirstScreen(location);
-      if (showsDrawnScreen(router)) {
-        hydrateDrawnScreen(container, state);
-        // Hydration goes first; the backend starts in the tasks after.
-        await delay(0);
-        await startBackend();
-        await state.start(location);
-        return;
-      }
+  const drawn = holdsFirstScreenMarkup(container);
+  // Read once: on Android it also sets the WebView's own text zoom.
+  const textScale = drawn ? await device.getTextScaleFactor().catch(() => 1) : undefined;
+  if (drawn && textScale === 1) {
+    state.showFirstScreen(location);
+    if (showsDrawnScreen(router)) {
+      hydrateDrawnScreen(container, state);
+      // Hydration goes first; the backend starts in the tasks after.
+      await delay(0);
+      await startBackend();
+      await state.start(location);
+      return;
     }
   }
 
   // The launch splash shows while the app starts and the first screen's code
   // loads; React then renders that screen once, with the text size known.
-  await delay(0);
   await startBackend();
-  const [textScale] = await Promise.all([
-    device.getTextScaleFactor().catch(() => 1),
+  const [scale] = await Promise.all([
+    textScale ?? device.getTextScaleFactor().catch(() => 1),
     state.start(location).then(() => pageCode(router.top?.route)),
   ]);
   await delay(0);
   // Taps on the markup this drawing replaces have nothing to reach.
   takeEarlyTaps();
-  createRoot(container).render(appTree(state, textScale));
+  createRoot(container).render(appTree(state, scale));
 }
 
 void main();

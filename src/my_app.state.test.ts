@@ -5,7 +5,7 @@ import { _MyAppState, type LinkEvent } from './my_app.state';
 import type { BackendPort, PushMessage } from './platform/backend.port';
 import { AppRouter } from './router/velmora_router';
 import { pageTable } from './router/pages';
-import { backendIfReady, setBackend } from './platform/backend';
+import { setBackend } from './platform/backend';
 
 function makeRoot() {
   const navigations: string[] = [];
@@ -120,7 +120,7 @@ describe('start-up behind a first screen shown before it', () => {
       // A signed-in start fetches the profile: here it fails, as start-up may.
       store: { getDoc: () => Promise.reject(new Error('offline')) },
     } as unknown as BackendPort;
-    const router = new AppRouter(pageTable, () => backendIfReady()?.auth.currentUser() != null);
+    const router = new AppRouter(pageTable);
     const root = new _MyAppState({
       backend: () => backend,
       router,
