@@ -4,6 +4,7 @@ import { APP_TITLE } from './common/app_title.constants.ts';
 import { appWorker } from './scripts/app_worker.plugin.ts';
 import { prerenderFirstScreen } from './scripts/prerender.plugin.ts';
 import {
+  compileHints,
   firstScreenPreloads,
   inlineDrawings,
   precompress,
@@ -23,6 +24,7 @@ export default defineConfig({
     prerenderFirstScreen(),
     // The manifest and the offline worker, which lists the build's files once written.
     appWorker(),
+    compileHints(),
     precompress(),
   ],
   server: { port: 5173, strictPort: false },

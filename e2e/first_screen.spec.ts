@@ -74,6 +74,9 @@ test('the sign-in screen loads without a failed request and with its hints', asy
   const scripts = requested.filter((url) => /^\/assets\/.*\.js$/.test(new URL(url).pathname));
   expect(scripts).toEqual([facts.entry]);
   expect(facts.hinted).toEqual([]);
+  // Chromium compiles the entry's functions as it streams in, not each at its first call.
+  const entryText = await page.evaluate(async (url) => (await fetch(url)).text(), facts.entry);
+  expect(entryText.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
   expect(facts.fonts).toEqual([
     expect.stringMatching(/^pt-sans-latin-400-normal-/),
     expect.stringMatching(/^pt-sans-latin-700-normal-/),

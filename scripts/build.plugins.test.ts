@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { pageDrawing, unusedCorePlugins } from './build.plugins';
+import MagicString from 'magic-string';
+import { SourceMapConsumer } from 'source-map-js';
+import { compileHint, pageDrawing, unusedCorePlugins, withCompileHint } from './build.plugins';
 
 const root = join(import.meta.dirname, '..');
 const corePath = join(root, 'node_modules/@capacitor/core/dist/index.js');
@@ -29,4 +31,19 @@ it.each([
   ['<svg><text>A  B</text></svg>', '<svg><text>A  B</text></svg>'],
 ])('the page drawing of %j', (svg, drawn) => {
   expect(pageDrawing(svg)).toBe(drawn);
+});
+
+it('puts the compile hint first and keeps the source map pointing at the same source', () => {
+  const source = 'function first() {}\nfunction second() {}\n';
+  const built = new MagicString(source).replace('function', 'function ');
+  const map = built.generateMap({ hires: true, source: 'app.ts' }).toString();
+  const hinted = withCompileHint(built.toString(), map);
+  expect(hinted.code.split('\n', 1)[0]).toBe(compileHint);
+  const lines = hinted.code.split('\n');
+  const line = lines.findIndex((l) => l.includes('second')) + 1;
+  const found = new SourceMapConsumer(JSON.parse(hinted.map!)).originalPositionFor({
+    line,
+    column: lines[line - 1]!.indexOf('second'),
+  });
+  expect([found.source, found.line]).toEqual(['app.ts', 2]);
 });

@@ -12,6 +12,11 @@
  *                        registers for itself (cookies, HTTP, system bars) when
  *                        nothing uses them: their web parts are most of the
  *                        core's bytes on the first screen.
+ *   compileHints         marks the chunks the first screen runs (the entry and
+ *                        what start-up preloads) so that Chromium compiles all
+ *                        of their functions while the file streams in, on a
+ *                        background thread, rather than each on the main
+ *                        thread at its first call.
  *   precompress          writes a Brotli (.br) and a gzip (.gz) copy beside
  *                        every text file of the build, which the embedded
  *                        server sends to clients that accept them.
@@ -40,6 +45,36 @@ interface OutChunk {
   fileName: string;
   facadeModuleId: string | null;
   imports: string[];
+  isEntry?: boolean;
+}
+
+type Bundle = Record<string, { type: 'chunk' | 'asset' } | OutChunk>;
+
+/** FILE and the chunks it imports statically, into INTO. */
+function withImports(bundle: Bundle, file: string, into: Set<string>): Set<string> {
+  if (into.has(file)) return into;
+  into.add(file);
+  const out = bundle[file] as OutChunk | undefined;
+  for (const dep of out?.imports ?? []) withImports(bundle, dep, into);
+  return into;
+}
+
+/**
+ * The chunks of the first screen: the entry and what it imports (`page`),
+ * and the start-up chunks with what they import that the page does not load
+ * by itself (`preload`).
+ */
+function firstScreenChunks(bundle: Bundle, startup: RegExp[]) {
+  const entry = Object.values(bundle).find((o) => o.type === 'chunk' && (o as OutChunk).isEntry) as
+    OutChunk | undefined;
+  const page = entry ? withImports(bundle, entry.fileName, new Set()) : new Set<string>();
+  const wanted = new Set<string>();
+  for (const out of Object.values(bundle)) {
+    if (out.type !== 'chunk') continue;
+    const id = (out as OutChunk).facadeModuleId?.replaceAll('\\', '/') ?? '';
+    if (startup.some((re) => re.test(id))) withImports(bundle, (out as OutChunk).fileName, wanted);
+  }
+  return { page, preload: [...wanted].filter((file) => !page.has(file)).sort() };
 }
 
 export function firstScreenPreloads(): Plugin {
@@ -53,34 +88,15 @@ export function firstScreenPreloads(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle;
+        const bundle = ctx.bundle as Bundle | undefined;
         if (!bundle) return [];
-        const entry = Object.values(bundle).find(
-          (o) => o.type === 'chunk' && (o as { isEntry?: boolean }).isEntry,
-        ) as OutChunk | undefined;
         // What the entry page already loads (its own static imports) needs no hint.
-        const loaded = new Set<string>();
-        const walk = (file: string, into: Set<string>) => {
-          if (into.has(file)) return;
-          into.add(file);
-          const out = bundle[file] as OutChunk | undefined;
-          for (const dep of out?.imports ?? []) walk(dep, into);
-        };
-        if (entry) walk(entry.fileName, loaded);
-        const wanted = new Set<string>();
-        for (const out of Object.values(bundle)) {
-          if (out.type !== 'chunk') continue;
-          const id = out.facadeModuleId?.replaceAll('\\', '/') ?? '';
-          if (startupChunk.some((re) => re.test(id))) walk(out.fileName, wanted);
-        }
-        const tags: HtmlTagDescriptor[] = [...wanted]
-          .filter((file) => !loaded.has(file))
-          .sort()
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head',
-          }));
+        const { preload } = firstScreenChunks(bundle, startupChunk);
+        const tags: HtmlTagDescriptor[] = preload.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head',
+        }));
         for (const file of Object.keys(bundle).sort()) {
           if (firstScreenFont.test(file)) {
             tags.push({
@@ -139,6 +155,43 @@ export function unusedCorePlugins(): Plugin {
       for (const m of code.matchAll(/^const \w+ = (?=registerPlugin\()/gm))
         out.appendLeft(m.index + m[0].length, '/*#__PURE__*/ ');
       return { code: out.toString(), map: out.generateMap({ hires: true, source: id }) };
+    },
+  };
+}
+
+/** V8's hint, as a file's first line, to compile every function in it at once. */
+export const compileHint = '//# allFunctionsCalledOnLoad';
+
+/** CODE with the hint as its first line, and its source map's lines moved down by one. */
+export function withCompileHint(code: string, map: string | undefined) {
+  const moved = map === undefined ? undefined : JSON.parse(map);
+  if (moved) moved.mappings = `;${moved.mappings}`;
+  return { code: `${compileHint}\n${code}`, map: moved && JSON.stringify(moved) };
+}
+
+export function compileHints(): Plugin {
+  let startup: RegExp[] = [];
+  return {
+    name: 'velmora-compile-hints',
+    apply: 'build',
+    configResolved(config) {
+      startup = startupChunks(String(config.env.VITE_BACKEND ?? 'local'));
+    },
+    // After minifying, which drops comments; the source maps are written by then.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const { page, preload } = firstScreenChunks(bundle as Bundle, startup);
+        for (const file of [...page, ...preload]) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          const mapAsset = bundle[`${file}.map`];
+          const map = mapAsset?.type === 'asset' ? String(mapAsset.source) : undefined;
+          const hinted = withCompileHint(chunk.code, map);
+          chunk.code = hinted.code;
+          if (mapAsset?.type === 'asset' && hinted.map) mapAsset.source = hinted.map;
+        }
+      },
     },
   };
 }
