@@ -6,8 +6,8 @@
  *   bundle_total  gzip size of all JS of that build; the Firebase build's beside it
  * and cold loads in headless Chromium at the phone viewport, cache off, CPU
  * slowed down 4×, every page served by the embedded server on loopback with no
- * other network; the blank page and both builds interleaved, five rounds,
- * medians:
+ * other network; the blank page and both builds interleaved, nine rounds
+ * (the floor itself moves by a third from run to run), medians:
  *   signin_painted / cold_start  the first frame painted after the sign-in
  *                 button exists and the launch splash is going (blank page: its
  *                 button); cold_start_lcp beside it
@@ -158,6 +158,9 @@ async function startOnce(browser: Browser, url: string, label: string): Promise<
   }
 }
 
+/** Cold loads of each page: a median of nine wanders about three quarters as far as one of five. */
+const rounds = 9;
+
 interface ColdBuild {
   name: string;
   dir: string;
@@ -165,7 +168,7 @@ interface ColdBuild {
 
 /**
  * Cold starts of the blank page and of each build, interleaved round by round
- * so the machine's load falls on all of them alike. Median of five each.
+ * so the machine's load falls on all of them alike. Median of nine each.
  */
 async function coldStart(work: string, floorDir: string, builds: ColdBuild[]): Promise<void> {
   const blank = await serve(floorDir, join(work, 'data-blank'));
@@ -175,7 +178,7 @@ async function coldStart(work: string, floorDir: string, builds: ColdBuild[]): P
   try {
     const floors: Start[] = [];
     const starts = new Map<string, Start[]>(builds.map((b) => [b.name, []]));
-    for (let run = 0; run < 5; run++) {
+    for (let run = 0; run < rounds; run++) {
       floors.push(await startOnce(browser, blank.url, 'blank'));
       for (const b of served) starts.get(b.name)!.push(await startOnce(browser, b.url, 'Sign In'));
     }
