@@ -15,8 +15,20 @@ export function installInputModality(root: HTMLElement = document.documentElemen
   const mark = (kind: 'pointer' | 'keyboard') => {
     if (root.dataset['input'] !== kind) root.dataset['input'] = kind;
   };
-  // A touch screen starts as a pointer: a dialog that opens at launch shows no ring.
-  if (globalThis.matchMedia?.('(pointer: coarse)').matches) mark('pointer');
+  // A touch screen starts as a pointer: a dialog that opens at launch shows no
+  // ring. Decided at the first focus, before its ring is drawn, rather than at
+  // start-up, where marking the page would restyle all of it once more.
+  document.addEventListener(
+    'focusin',
+    () => {
+      if (
+        root.dataset['input'] === undefined &&
+        globalThis.matchMedia?.('(pointer: coarse)').matches
+      )
+        mark('pointer');
+    },
+    { capture: true, once: true },
+  );
   document.addEventListener('pointerdown', () => mark('pointer'), { capture: true, passive: true });
   document.addEventListener(
     'keydown',
