@@ -4,8 +4,7 @@ import { APP_TITLE } from './common/app_title.constants.ts';
 import { appWorker } from './scripts/app_worker.plugin.ts';
 import { prerenderFirstScreen } from './scripts/prerender.plugin.ts';
 import {
-  compileHints,
-  firstScreenPreloads,
+  firstScreenHints,
   inlineDrawings,
   precompress,
   unusedCorePlugins,
@@ -20,11 +19,10 @@ export default defineConfig({
     { name: 'app-title', transformIndexHtml: (html) => html.replaceAll('%APP_TITLE%', APP_TITLE) },
     inlineDrawings(import.meta.dirname),
     unusedCorePlugins(),
-    firstScreenPreloads(),
+    firstScreenHints(),
     prerenderFirstScreen(),
     // The manifest and the offline worker, which lists the build's files once written.
     appWorker(),
-    compileHints(),
     precompress(),
   ],
   server: { port: 5173, strictPort: false },

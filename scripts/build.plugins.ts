@@ -1,9 +1,14 @@
 /**
  * Build steps for the first screen:
- *   firstScreenPreloads  lets the browser fetch, beside the entry chunk, what
+ *   firstScreenHints     lets the browser fetch, beside the entry chunk, what
  *                        start-up would otherwise ask for one after another:
  *                        the Firebase adapter's chunk (and what it imports) and
- *                        the two faces of PT Sans the sign-in screen draws with.
+ *                        the two faces of PT Sans the sign-in screen draws with;
+ *                        and marks the chunks the first screen runs (the entry
+ *                        and those start-up chunks) so that Chromium compiles
+ *                        all of their functions while the file streams in, on
+ *                        a background thread, rather than each on the main
+ *                        thread at its first call.
  *   inlineDrawings       puts an SVG drawing of assets/images into index.html
  *                        where it names one (the launch splash's icon): drawn
  *                        as part of the page, it needs no request and no
@@ -12,11 +17,6 @@
  *                        registers for itself (cookies, HTTP, system bars) when
  *                        nothing uses them: their web parts are most of the
  *                        core's bytes on the first screen.
- *   compileHints         marks the chunks the first screen runs (the entry and
- *                        what start-up preloads) so that Chromium compiles all
- *                        of their functions while the file streams in, on a
- *                        background thread, rather than each on the main
- *                        thread at its first call.
  *   precompress          writes a Brotli (.br) and a gzip (.gz) copy beside
  *                        every text file of the build, which the embedded
  *                        server sends to clients that accept them.
@@ -77,10 +77,20 @@ function firstScreenChunks(bundle: Bundle, startup: RegExp[]) {
   return { page, preload: [...wanted].filter((file) => !page.has(file)).sort() };
 }
 
-export function firstScreenPreloads(): Plugin {
+/** V8's hint, as a file's first line, to compile every function in it at once. */
+export const compileHint = '//# allFunctionsCalledOnLoad';
+
+/** CODE with the hint as its first line, and its source map's lines moved down by one. */
+export function withCompileHint(code: string, map: string | undefined) {
+  const moved = map === undefined ? undefined : JSON.parse(map);
+  if (moved) moved.mappings = `;${moved.mappings}`;
+  return { code: `${compileHint}\n${code}`, map: moved && JSON.stringify(moved) };
+}
+
+export function firstScreenHints(): Plugin {
   let startupChunk: RegExp[] = [];
   return {
-    name: 'velmora-first-screen-preloads',
+    name: 'velmora-first-screen-hints',
     apply: 'build',
     configResolved(config) {
       startupChunk = startupChunks(String(config.env.VITE_BACKEND ?? 'local'));
@@ -113,6 +123,24 @@ export function firstScreenPreloads(): Plugin {
           }
         }
         return tags;
+      },
+    },
+    // After minifying, which drops comments; the source maps are written by then.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const { page, preload } = firstScreenChunks(bundle as Bundle, startupChunk);
+        for (const file of [...page, ...preload]) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          const mapAsset = bundle[`${file}.map`];
+          const hinted = withCompileHint(
+            chunk.code,
+            mapAsset?.type === 'asset' ? String(mapAsset.source) : undefined,
+          );
+          chunk.code = hinted.code;
+          if (mapAsset?.type === 'asset' && hinted.map) mapAsset.source = hinted.map;
+        }
       },
     },
   };
@@ -155,43 +183,6 @@ export function unusedCorePlugins(): Plugin {
       for (const m of code.matchAll(/^const \w+ = (?=registerPlugin\()/gm))
         out.appendLeft(m.index + m[0].length, '/*#__PURE__*/ ');
       return { code: out.toString(), map: out.generateMap({ hires: true, source: id }) };
-    },
-  };
-}
-
-/** V8's hint, as a file's first line, to compile every function in it at once. */
-export const compileHint = '//# allFunctionsCalledOnLoad';
-
-/** CODE with the hint as its first line, and its source map's lines moved down by one. */
-export function withCompileHint(code: string, map: string | undefined) {
-  const moved = map === undefined ? undefined : JSON.parse(map);
-  if (moved) moved.mappings = `;${moved.mappings}`;
-  return { code: `${compileHint}\n${code}`, map: moved && JSON.stringify(moved) };
-}
-
-export function compileHints(): Plugin {
-  let startup: RegExp[] = [];
-  return {
-    name: 'velmora-compile-hints',
-    apply: 'build',
-    configResolved(config) {
-      startup = startupChunks(String(config.env.VITE_BACKEND ?? 'local'));
-    },
-    // After minifying, which drops comments; the source maps are written by then.
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const { page, preload } = firstScreenChunks(bundle as Bundle, startup);
-        for (const file of [...page, ...preload]) {
-          const chunk = bundle[file];
-          if (chunk?.type !== 'chunk') continue;
-          const mapAsset = bundle[`${file}.map`];
-          const map = mapAsset?.type === 'asset' ? String(mapAsset.source) : undefined;
-          const hinted = withCompileHint(chunk.code, map);
-          chunk.code = hinted.code;
-          if (mapAsset?.type === 'asset' && hinted.map) mapAsset.source = hinted.map;
-        }
-      },
     },
   };
 }
