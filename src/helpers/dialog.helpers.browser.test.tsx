@@ -145,8 +145,10 @@ describe('bottom sheet', () => {
     );
     const body = page.getByText('Reminder body');
     await expect.element(body).toBeVisible();
-    const box = (body.element().parentElement as HTMLElement).getBoundingClientRect();
-    expect(box.height).toBe(Math.round(window.innerHeight * 0.9));
+    // The laid-out height: the sheet may still be sliding in, and the rectangle
+    // of a box under a transform in progress can come out a hair off.
+    const box = body.element().parentElement as HTMLElement;
+    expect(box.offsetHeight).toBe(Math.round(window.innerHeight * 0.9));
 
     await userEvent.click(document.body, { position: { x: 200, y: 20 } });
     await expect.poll(() => closed.mock.calls.length).toBe(1);
